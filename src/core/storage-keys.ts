@@ -1,0 +1,12 @@
+// Every storage key the app writes is built here, the per-account ones included.
+export const SESSION_KEY = 'vorn:delivery-app:session'
+export const REDIRECT_KEY = 'vorn:delivery-app:redirect'
+export const OPERATION_ATTEMPTS_KEY = 'vorn:delivery-app:operation-attempts'
+export const DEVICE_ID_KEY = 'vorn:delivery-app:device-id'
+export const PREFERENCES_KEY = 'delivery-reference-preferences-v1'
+export const SOUND_ENABLED_KEY = 'delivery-sound-enabled-v1'
+
+/** End of the login cooldown for one service address (the base URL is appended unencoded). */
+export function loginCooldownKey(apiBaseUrl: string): string {
+  return `vorn:delivery-app:login-cooldown:${apiBaseUrl}`
+}

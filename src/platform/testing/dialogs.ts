@@ -1,0 +1,40 @@
+import type { ActionSheetOptions, DialogService, ModalOptions, PreviewOptions, ToastOptions } from '../dialogs'
+
+export class TestDialogs implements DialogService {
+  readonly toasts: ToastOptions[] = []
+  readonly modals: ModalOptions[] = []
+  readonly sheets: ActionSheetOptions[] = []
+  readonly previews: PreviewOptions[] = []
+  readonly documents: string[] = []
+  /** Answers of the next modals (default: confirm). */
+  modalAnswers: boolean[] = []
+  /** Answers of the next action sheets (default: dismissed). */
+  sheetAnswers: number[] = []
+  keyboardHidden = 0
+
+  toast(options: ToastOptions): void {
+    this.toasts.push(options)
+  }
+  hideToast(): void {}
+  async modal(options: ModalOptions): Promise<boolean> {
+    this.modals.push(options)
+    return this.modalAnswers.shift() ?? true
+  }
+  async actionSheet(options: ActionSheetOptions): Promise<number> {
+    this.sheets.push(options)
+    return this.sheetAnswers.shift() ?? -1
+  }
+  previewImage(options: PreviewOptions): void {
+    this.previews.push(options)
+  }
+  async openDocument(path: string): Promise<void> {
+    this.documents.push(path)
+  }
+  hideKeyboard(): void {
+    this.keyboardHidden++
+  }
+  pageScrollTo(): void {}
+  get lastToast(): string | undefined {
+    return this.toasts.at(-1)?.title
+  }
+}

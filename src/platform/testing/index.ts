@@ -1,0 +1,55 @@
+import { installClock } from '../clock'
+import { installDialogs } from '../dialogs'
+import { installEnv } from '../env'
+import { installHttp } from '../http'
+import { installPages } from '../pages'
+import { installStorage } from '../storage'
+import { TestClock } from './clock'
+import { TestDialogs } from './dialogs'
+import { TestEnv } from './env'
+import { RecordingHttp } from './http'
+import { TestPages } from './pages'
+import { MemoryStorage } from './storage'
+
+export { MemoryStorage } from './storage'
+export { RecordingHttp, ok, fail } from './http'
+export { TestClock } from './clock'
+export { TestEnv } from './env'
+export { TestDialogs } from './dialogs'
+export { TestPages, parsePageUrl } from './pages'
+
+export interface TestPlatform {
+  storage: MemoryStorage
+  http: RecordingHttp
+  clock: TestClock
+  env: TestEnv
+  dialogs: TestDialogs
+  pages: TestPages
+}
+
+let current: TestPlatform | null = null
+
+/** Install fresh doubles of every platform service. */
+export function installTestPlatform(): TestPlatform {
+  const p: TestPlatform = {
+    storage: new MemoryStorage(),
+    http: new RecordingHttp(),
+    clock: new TestClock(),
+    env: new TestEnv(),
+    dialogs: new TestDialogs(),
+    pages: new TestPages(),
+  }
+  installStorage(p.storage)
+  installHttp(p.http)
+  installClock(p.clock)
+  installEnv(p.env)
+  installDialogs(p.dialogs)
+  installPages(p.pages)
+  current = p
+  return p
+}
+
+/** The doubles installed for the running test. */
+export function testPlatform(): TestPlatform {
+  return current ?? installTestPlatform()
+}

@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'sample-service/**/*.test.ts', 'tests/node/**/*.test.ts'],
+    setupFiles: ['src/platform/testing/setup.ts'],
+    testTimeout: 20000,
+  },
+})
