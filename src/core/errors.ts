@@ -1,0 +1,50 @@
+/** Fields a service or transport failure carries. */
+export interface RequestErrorFields {
+  code?: string
+  statusCode?: number
+  requestId?: string
+  retryable?: boolean
+  details?: Record<string, unknown> | null
+  fieldErrors?: Record<string, unknown> | null
+  retryAfter?: number
+}
+
+/** The failure of a service call or of the transport; its message is shown to the driver unchanged. */
+export class RequestError extends Error {
+  code: string
+  statusCode: number
+  requestId: string
+  retryable: boolean
+  details: Record<string, unknown> | null
+  fieldErrors: Record<string, unknown> | null
+  retryAfter: number
+
+  constructor(message?: string, fields: RequestErrorFields = {}) {
+    super(message || '请求失败，请稍后重试。')
+    this.name = 'RequestError'
+    this.code = fields.code || 'REQUEST_FAILED'
+    this.statusCode = fields.statusCode ?? 0
+    this.requestId = fields.requestId ?? ''
+    this.retryable = fields.retryable ?? false
+    this.details = fields.details ?? null
+    this.fieldErrors = fields.fieldErrors ?? null
+    this.retryAfter = fields.retryAfter ?? 0
+  }
+}
+
+/** A failure outside the service answer: a plain Error with an upper-case code. */
+export interface CodedError extends Error {
+  code: string
+  retryable?: boolean
+  statusCode?: number
+}
+
+export function codedError(message: string, code: string, extra: { retryable?: boolean; statusCode?: number } = {}): CodedError {
+  return Object.assign(new Error(message), { code }, extra)
+}
+
+/** The code of any failure, "" when it has none. */
+export function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' ? code : ''
+}
