@@ -1,0 +1,220 @@
+// The one table of the delivery service's operations. Each key only builds its request and hands
+// back the client's promise: no caching, no retries, no checks of its own.
+import type { HttpTask } from '@/platform/http'
+import { fetchAccountInfo, type AccountInfo } from './auth'
+import { buildQuery, serviceDownload, serviceRequest, type ServiceRequestOptions } from './client'
+import { API_PREFIX as PREFIX } from './config'
+
+/** Path and record ids: texts, or numbers where the service uses them. */
+export type ApiId = string | number
+/** A record version, sent as "If-Match"; missing or empty sends none (0 is sent). */
+export type ApiVersion = string | number | null | undefined
+/** A caller's idempotency key; missing or empty lets the client make a fresh one. */
+export type ApiKey = string | null | undefined
+export type ApiFields = Record<string, unknown>
+
+/** Request options a caller may merge into a read (the chat polls: cursor header, abort handle). */
+export interface ApiRequestOptions {
+  header?: Record<string, string>
+  onTask?: (task: HttpTask) => void
+}
+
+/** Time-outs that differ from the client's 15 s default. */
+export const API_TIMEOUTS = {
+  default: 15000,
+  attendance: 16000,
+  directory: 20000,
+  payment: 20000,
+  paymentWrite: 65000,
+  photo: 30000,
+  avatar: 20000,
+  chatFile: 65000,
+} as const
+
+interface JsonCall {
+  data?: unknown
+  key?: ApiKey
+  version?: ApiVersion
+  timeout?: number
+  options?: ApiRequestOptions
+}
+
+function segment(id: ApiId): string {
+  return encodeURIComponent(String(id))
+}
+
+function versionHeader(version: ApiVersion): string | number | undefined {
+  return version === null || version === undefined || version === '' ? undefined : version
+}
+
+function json(method: string, path: string, call: JsonCall = {}): Promise<unknown> {
+  const request: ServiceRequestOptions = {
+    ...call.options,
+    // The table's own fields come last so a caller's options cannot move the request.
+    url: PREFIX + path,
+    method,
+  }
+  if (call.data !== undefined) request.data = call.data
+  if (call.key) request.idempotencyKey = call.key
+  const version = versionHeader(call.version)
+  if (version !== undefined) request.version = version
+  if (call.timeout !== undefined) request.timeout = call.timeout
+  return serviceRequest<unknown>(request)
+}
+
+function file(path: string, timeout?: number): Promise<string> {
+  return serviceDownload(timeout === undefined ? { url: PREFIX + path } : { url: PREFIX + path, timeout })
+}
+
+/** The body's own requestId doubles as its idempotency key, so the service dedupes the resend. */
+function requestIdKey(body: ApiFields): string {
+  const id = body?.requestId
+  if (typeof id === 'string') return id
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id)
+  return ''
+}
+
+function taskPath(taskId: ApiId, rest = ''): string {
+  return `/delivery-tasks/${segment(taskId)}${rest}`
+}
+
+export const DeliveryApi = {
+  // Attendance and organisation
+  attendance: (month?: string | null): Promise<unknown> =>
+    json('GET', '/attendance' + (month ? buildQuery({ month }) : ''), { timeout: API_TIMEOUTS.attendance }),
+  punchAttendance: (type: string, date: string): Promise<unknown> =>
+    json('POST', '/attendance', { data: { type, date }, timeout: API_TIMEOUTS.attendance }),
+  directory: (fields: ApiFields = {}): Promise<unknown> =>
+    json('GET', '/organization-directory' + buildQuery(fields), { timeout: API_TIMEOUTS.directory }),
+
+  // Payment requests
+  submitPaymentApproval: (body: ApiFields): Promise<unknown> =>
+    json('POST', '/payment-approvals', { data: body, key: requestIdKey(body), timeout: API_TIMEOUTS.paymentWrite }),
+  paymentApprovalHistory: (): Promise<unknown> =>
+    json('GET', '/payment-approvals', { timeout: API_TIMEOUTS.payment }),
+  latestPaymentApproval: (): Promise<unknown> =>
+    json('GET', '/payment-approvals?copyLatest=1', { timeout: API_TIMEOUTS.payment }),
+  paymentApprovalDetail: (id: ApiId): Promise<unknown> =>
+    json('GET', '/payment-approvals' + buildQuery({ id }), { timeout: API_TIMEOUTS.payment }),
+  paymentApprovalAttachment: (approvalId: ApiId, attachmentId: ApiId): Promise<string> =>
+    file(`/payment-approvals/${segment(approvalId)}/attachments/${segment(attachmentId)}`, API_TIMEOUTS.paymentWrite),
+  updatePaymentApproval: (id: ApiId, body: ApiFields): Promise<unknown> =>
+    // id leads the body and the argument wins over a stray body.id.
+    json('PATCH', '/payment-approvals', {
+      data: Object.assign({ id }, body, { id }),
+      key: requestIdKey(body),
+      timeout: API_TIMEOUTS.paymentWrite,
+    }),
+
+  // Task photos, notes and history
+  replacePhoto: (
+    taskId: ApiId,
+    stage: string,
+    photoId: ApiId,
+    body: ApiFields,
+    version?: ApiVersion,
+    key?: ApiKey,
+  ): Promise<unknown> =>
+    json('PUT', taskPath(taskId, `/${stage === 'arrival' ? 'arrival' : 'picking'}-photos/${segment(photoId)}`), {
+      data: body,
+      version,
+      key,
+      timeout: API_TIMEOUTS.photo,
+    }),
+  history: (fields: ApiFields = {}): Promise<unknown> => json('GET', '/delivery-history' + buildQuery(fields)),
+  note: (taskId: ApiId): Promise<unknown> => json('GET', taskPath(taskId, '/note')),
+  saveNote: (taskId: ApiId, body: ApiFields, version?: ApiVersion, key?: ApiKey): Promise<unknown> =>
+    json('PUT', taskPath(taskId, '/note'), { data: body, version, key }),
+  uploadNotePhoto: (taskId: ApiId, body: ApiFields, key?: ApiKey): Promise<unknown> =>
+    json('POST', taskPath(taskId, '/note/photos'), { data: body, key, timeout: API_TIMEOUTS.photo }),
+  notePhoto: (taskId: ApiId, photoId: ApiId): Promise<string> =>
+    file(taskPath(taskId, `/note/photos/${segment(photoId)}`)),
+  uploadPickingPhoto: (taskId: ApiId, body: ApiFields, version?: ApiVersion, key?: ApiKey): Promise<unknown> =>
+    json('POST', taskPath(taskId, '/picking-photos'), { data: body, version, key }),
+  pickingPhoto: (taskId: ApiId, photoId: ApiId): Promise<string> =>
+    file(taskPath(taskId, `/picking-photos/${segment(photoId)}`)),
+  pickingDraft: (taskId: ApiId, assignmentVersion: ApiId | null | undefined): Promise<unknown> =>
+    json('GET', taskPath(taskId, '/picking-draft') + buildQuery({ assignmentVersion })),
+  uploadArrivalPhoto: (taskId: ApiId, body: ApiFields, version?: ApiVersion, key?: ApiKey): Promise<unknown> =>
+    json('POST', taskPath(taskId, '/arrival-photos'), { data: body, version, key }),
+  arrivalPhoto: (taskId: ApiId, photoId: ApiId): Promise<string> =>
+    file(taskPath(taskId, `/arrival-photos/${segment(photoId)}`)),
+  arrivalDraft: (taskId: ApiId, assignmentVersion: ApiId | null | undefined): Promise<unknown> =>
+    json('GET', taskPath(taskId, '/arrival-draft') + buildQuery({ assignmentVersion })),
+
+  // Tasks
+  list: (fields: ApiFields = {}): Promise<unknown> => json('GET', '/delivery-tasks' + buildQuery(fields)),
+  customerCancellations: (): Promise<unknown> => json('GET', '/delivery-tasks?view=customer-cancellations'),
+  detail: (taskId: ApiId, options: { summary?: boolean } = {}): Promise<unknown> =>
+    json('GET', taskPath(taskId, options?.summary ? '?summary=1' : '')),
+  transferDrivers: (taskId: ApiId): Promise<unknown> => json('GET', taskPath(taskId, '/transfer-drivers')),
+  destination: (taskId: ApiId): Promise<unknown> => json('GET', taskPath(taskId, '?resolveDestination=1')),
+  route: (taskId: ApiId, origin: unknown): Promise<unknown> =>
+    json('POST', taskPath(taskId, '/route'), { data: { origin }, timeout: API_TIMEOUTS.default }),
+  location: (taskId: ApiId, body: ApiFields, version?: ApiVersion): Promise<unknown> =>
+    json('POST', taskPath(taskId, '/location'), { data: body, version }),
+  action: (taskId: ApiId, body: ApiFields, version?: ApiVersion, key?: ApiKey): Promise<unknown> =>
+    json('POST', taskPath(taskId, '/actions'), { data: body, version, key }),
+  scan: (taskId: ApiId, body: ApiFields, version?: ApiVersion, key?: ApiKey): Promise<unknown> =>
+    json('POST', taskPath(taskId, '/scan'), { data: body, version, key }),
+  outbound: (taskId: ApiId): Promise<unknown> => json('GET', taskPath(taskId, '/outbound')),
+  confirmOutbound: (taskId: ApiId, body: ApiFields, version?: ApiVersion, key?: ApiKey): Promise<unknown> =>
+    json('POST', taskPath(taskId, '/outbound'), { data: body, version, key }),
+  containers: (taskId: ApiId, refresh?: boolean): Promise<unknown> =>
+    json('GET', taskPath(taskId, '/containers' + (refresh ? '?refresh=1' : ''))),
+  lookupContainer: (taskId: ApiId, code: string): Promise<unknown> =>
+    json('GET', taskPath(taskId, '/containers') + buildQuery({ code })),
+  bindContainer: (taskId: ApiId, body: ApiFields): Promise<unknown> =>
+    json('POST', taskPath(taskId, '/containers'), { data: body }),
+  unbindContainer: (taskId: ApiId, body: ApiFields): Promise<unknown> =>
+    json('POST', taskPath(taskId, '/containers'), { data: { ...body, action: 'remove' } }),
+
+  // Driver, duty and background sessions
+  statistics: (): Promise<unknown> => json('GET', '/delivery-statistics'),
+  startMileage: (body: ApiFields): Promise<unknown> => json('POST', '/delivery-mileage/session', { data: body }),
+  startBackgroundNotifications: (body: ApiFields): Promise<unknown> =>
+    json('POST', '/delivery-background/session', { data: body }),
+  avatar: (): Promise<unknown> => json('GET', '/profile/avatar'),
+  updateAvatar: (body: ApiFields): Promise<unknown> =>
+    json('PUT', '/profile/avatar', { data: body, timeout: API_TIMEOUTS.avatar }),
+  access: async (): Promise<AccountInfo['deliveryAccess'] | undefined> => {
+    const info: AccountInfo | null | undefined = await fetchAccountInfo()
+    return info?.deliveryAccess
+  },
+  duty: (body: ApiFields, version?: ApiVersion, key?: ApiKey): Promise<unknown> =>
+    json('PUT', '/delivery-duty', { data: body, version, key }),
+
+  // Work messages and chat
+  messages: (fields: ApiFields = {}): Promise<unknown> => json('GET', '/delivery-messages' + buildQuery(fields)),
+  unreadCount: (): Promise<unknown> => json('GET', '/delivery-messages/unread-count'),
+  readMessage: (messageId: ApiId, key?: ApiKey): Promise<unknown> =>
+    json('POST', `/delivery-messages/${segment(messageId)}/read`, { key }),
+  readAllMessages: (key?: ApiKey): Promise<unknown> => json('POST', '/delivery-messages/read-all', { key }),
+  chatInbox: (keyword: string = '', options?: ApiRequestOptions): Promise<unknown> =>
+    json('GET', '/delivery-messages/chat/inbox' + buildQuery({ keyword }), { options }),
+  chatGroup: (): Promise<unknown> => json('GET', '/delivery-messages/chat/group-info'),
+  chatStaff: (keyword: string = '', page: number = 1, scope?: string | null): Promise<unknown> =>
+    json('GET', '/delivery-messages/chat/staff' + buildQuery({ keyword, page, pageSize: 30, scope })),
+  chat: (
+    recipient: ApiFields,
+    page: number = 1,
+    targetId: ApiId = '',
+    keyword: string = '',
+    options?: ApiRequestOptions,
+  ): Promise<unknown> =>
+    json('GET', '/delivery-messages/chat' + buildQuery({ ...recipient, page, pageSize: 40, targetId, keyword }), {
+      options,
+    }),
+  sendChat: (body: ApiFields, key?: ApiKey): Promise<unknown> =>
+    json('POST', '/delivery-messages/chat', { data: body, key }),
+  readChat: (recipient: ApiFields, throughId: ApiId): Promise<unknown> =>
+    json('POST', '/delivery-messages/chat/read', { data: { ...recipient, throughId } }),
+  uploadChat: (body: ApiFields, key?: ApiKey): Promise<unknown> =>
+    json('POST', '/delivery-messages/chat/attachments', { data: body, key, timeout: API_TIMEOUTS.chatFile }),
+  chatAttachment: (attachmentId: ApiId): Promise<string> =>
+    file(`/delivery-messages/chat/attachments/${segment(attachmentId)}`, API_TIMEOUTS.chatFile),
+}
+
+/** The table's type: the task flow takes a copy with one key replaced. */
+export type DeliveryApiTable = typeof DeliveryApi
+export type DeliveryApiKey = keyof DeliveryApiTable
