@@ -94,7 +94,7 @@ export async function ensurePrivacyConsent(): Promise<boolean> {
     return false
   }
   try {
-    storage.set(PRIVACY_PROMPT_KEY, { version: prompt.version, accepted: true, answeredAt: clock.now() })
+    storage.set(PRIVACY_PROMPT_KEY, { version: prompt.version, accepted: true, at: clock.now() })
   } catch {
     // Unsaved, the prompt is simply asked again at the next start.
   }

@@ -5,15 +5,13 @@ export const OPERATION_ATTEMPTS_KEY = 'vorn:delivery-app:operation-attempts'
 export const DEVICE_ID_KEY = 'vorn:delivery-app:device-id'
 export const PREFERENCES_KEY = 'delivery-reference-preferences-v1'
 export const SOUND_ENABLED_KEY = 'delivery-sound-enabled-v1'
-/** The answer to the install's privacy prompt {version, accepted, at} (written by the platform layer). */
-export const PRIVACY_CONSENT_KEY = 'vorn:delivery-app:privacy-consent'
+/** The privacy prompt's accepted version {version, accepted, at}; a new version is asked again. */
+export const PRIVACY_PROMPT_KEY = 'vorn:delivery-app:privacy-prompt'
 
 /** End of the login cooldown for one service address (the base URL is appended unencoded). */
 export function loginCooldownKey(apiBaseUrl: string): string {
   return `vorn:delivery-app:login-cooldown:${apiBaseUrl}`
 }
-/** The privacy prompt's accepted version {version, accepted, answeredAt}, asked again for a new version. */
-export const PRIVACY_PROMPT_KEY = 'vorn:delivery-app:privacy-prompt'
 
 /** Local chat settings of one account: the all-staff group ("all") or the legacy dispatch record ("legacy"). */
 export function chatPreferencesStorageKey(
