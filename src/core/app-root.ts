@@ -75,7 +75,7 @@ export function privacyPromptAccepted(): boolean {
  * the closing screen). Inside the Android app the platform asks it itself before the script runs.
  */
 export async function ensurePrivacyConsent(): Promise<boolean> {
-  if (env.isAndroidApp() || privacyPromptAccepted()) return true
+  if (env.isAndroidApp() || env.privacyAccepted() || privacyPromptAccepted()) return true
   const prompt = APP_CONFIG.privacyPrompt
   let accepted = false
   try {

@@ -1,3 +1,4 @@
+import { files } from '@/platform/files'
 import { http, type HttpAnswer, type HttpRequest, type HttpTask } from '@/platform/http'
 import { API_PREFIX, apiBaseUrl, configurationError } from './config'
 import { codedError, errorCode, RequestError } from './errors'
@@ -286,18 +287,11 @@ async function runRefresh(session: Session): Promise<Session> {
   }
 }
 
-let tempFileRemover: ((path: string) => void) | null = null
-
-/** The platform's way to delete a downloaded file (revokes a blob: address on the web). */
-export function installTempFileRemover(remover: ((path: string) => void) | null): void {
-  tempFileRemover = remover
-}
-
-/** Deletes a downloaded file; failures are ignored. */
+/** Deletes a downloaded file (revokes a blob: address); failures are ignored. */
 export function removeTempFile(path: string | null | undefined): void {
   if (!path) return
   try {
-    tempFileRemover?.(path)
+    files.remove(path).catch(() => {})
   } catch {
     // Nothing left to do for a file that cannot be removed.
   }
