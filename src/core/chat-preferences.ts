@@ -1,0 +1,45 @@
+import { storage } from '@/platform/storage'
+import { apiBaseUrl } from './config'
+import { currentSession } from './session'
+import { chatPreferencesStorageKey } from './storage-keys'
+
+/** Local settings of the all-staff group or of the legacy dispatch record, one record each per account. */
+export interface ChatPreferences {
+  pinned: boolean
+  muted: boolean
+  remark: string
+}
+
+function presentId(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
+}
+
+/** The storage key of the signed-in account's record; empty without a session holding both ids. */
+export function chatPreferencesKey(isGroup: boolean): string {
+  const session = currentSession()
+  const userId = session?.user?.id
+  const driverId = session?.driver?.id
+  if (!presentId(userId) || !presentId(driverId)) return ''
+  return chatPreferencesStorageKey(apiBaseUrl, userId, driverId, isGroup ? 'all' : 'legacy')
+}
+
+/** The defaults with what the stored value may override: a stored boolean pin, a muted flag stored exactly true, a trimmed remark. */
+export function normalizeChatPreferences(isGroup: boolean, stored: unknown): ChatPreferences {
+  const record = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {}
+  return {
+    pinned: typeof record.pinned === 'boolean' ? record.pinned : isGroup,
+    muted: record.muted === true,
+    remark: typeof record.remark === 'string' ? record.remark.trim() : '',
+  }
+}
+
+/** The stored record of the conversation; the defaults without a key or when storage fails. */
+export function readChatPreferences(isGroup: boolean): ChatPreferences {
+  const key = chatPreferencesKey(isGroup)
+  if (!key) return normalizeChatPreferences(isGroup, null)
+  try {
+    return normalizeChatPreferences(isGroup, storage.get(key))
+  } catch {
+    return normalizeChatPreferences(isGroup, null)
+  }
+}
