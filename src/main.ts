@@ -1,0 +1,57 @@
+import { onAppHide, onAppShow, type PageHookKind } from './platform/page-hooks'
+import { installWebPlatform } from './platform/web'
+
+interface AppStarter {
+  startApp?: () => unknown
+}
+interface StartedRoot {
+  onShow?: () => void
+  onHide?: () => void
+}
+
+// Development builds expose the stack and a log of page hooks to browser tests; release builds do not.
+const exposeTestHooks = import.meta.env.DEV || import.meta.env.MODE === 'development'
+const hookLog: Array<{ route: string; hook: string; detail?: unknown }> = []
+
+const platform = installWebPlatform({
+  onHook: exposeTestHooks ? (route, hook, detail) => void hookLog.push({ route, hook, detail }) : undefined,
+})
+
+if (exposeTestHooks) {
+  ;(window as unknown as Record<string, unknown>).__velnorPages = {
+    stack: platform.stack,
+    log: hookLog,
+    /** Registers a hook on the page now on top, as a page component would. */
+    addTopHook(kind: PageHookKind, fn: (...args: never[]) => unknown) {
+      const top = platform.stack.top
+      return top ? top.hooks.add(kind, fn as never) : () => {}
+    },
+  }
+}
+
+// Core start-up is optional at build time so the platform builds on its own.
+const starters = import.meta.glob<AppStarter>('./core/startup.ts', { eager: true })
+
+function closeSplash(): void {
+  document.getElementById('app-splash')?.remove()
+}
+
+async function boot(): Promise<void> {
+  const starter = Object.values(starters)[0]
+  const root = (await starter?.startApp?.()) as StartedRoot | null | undefined
+  if (starter?.startApp && !root) {
+    // The driver refused the privacy prompt: the app has quit and no page opens.
+    closeSplash()
+    return
+  }
+  if (root?.onShow) onAppShow(() => root.onShow!())
+  if (root?.onHide) onAppHide(() => root.onHide!())
+  await platform.start('#app')
+  // The splash stays until the first page has rendered.
+  requestAnimationFrame(closeSplash)
+}
+
+void boot().catch((error: unknown) => {
+  closeSplash()
+  console.error('start-up failed', error)
+})

@@ -1,0 +1,104 @@
+import type { DownloadAnswer, DownloadRequest, HttpAnswer, HttpRequest, HttpService, HttpTask } from '../http'
+
+type FetchFn = typeof globalThis.fetch
+
+function lowerCaseHeaders(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {}
+  headers.forEach((value, name) => {
+    out[name.toLowerCase()] = value
+  })
+  return out
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return undefined
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return text
+  }
+}
+
+function looksLikeJson(headers: Record<string, string>): boolean {
+  return /[/+]json\b/i.test(headers['content-type'] ?? '')
+}
+
+/** Why a fetch ended without an answer; a time-out always says "timeout". */
+function failure(reason: 'timeout' | 'abort' | 'network', cause?: unknown): Error {
+  const detail = reason === 'network' && cause instanceof Error && cause.message ? ` (${cause.message})` : ''
+  const error = new Error(reason === 'network' ? `request:fail network error${detail}` : `request:fail ${reason}`)
+  ;(error as Error & { cause?: unknown }).cause = cause
+  return error
+}
+
+/**
+ * One fetch with its own abort controller and time-out. The time-out spans the whole
+ * exchange, body included, so a stalled body cannot hang the caller.
+ */
+async function exchange<T>(
+  fetchFn: FetchFn,
+  url: string,
+  init: RequestInit,
+  timeout: number,
+  onTask: ((task: HttpTask) => void) | undefined,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController()
+  let ended: 'timeout' | 'abort' | null = null
+  const timer = timeout > 0
+    ? globalThis.setTimeout(() => {
+        ended = 'timeout'
+        controller.abort()
+      }, timeout)
+    : null
+  onTask?.({
+    abort() {
+      if (ended) return
+      ended = 'abort'
+      controller.abort()
+    },
+  })
+  try {
+    if (ended) throw failure(ended)
+    const response = await fetchFn(url, { ...init, signal: controller.signal })
+    return await read(response)
+  } catch (error) {
+    if (ended) throw failure(ended, error)
+    throw failure('network', error)
+  } finally {
+    if (timer !== null) globalThis.clearTimeout(timer)
+  }
+}
+
+export class WebHttp implements HttpService {
+  constructor(private readonly fetchFn: FetchFn = (...args) => globalThis.fetch(...args)) {}
+
+  request(request: HttpRequest, onTask?: (task: HttpTask) => void): Promise<HttpAnswer> {
+    const method = (request.method || 'GET').toUpperCase()
+    const headers: Record<string, string> = { ...request.headers }
+    let body: string | undefined
+    if (request.body !== undefined && method !== 'GET' && method !== 'HEAD') {
+      body = typeof request.body === 'string' ? request.body : JSON.stringify(request.body)
+      const hasType = Object.keys(headers).some((name) => name.toLowerCase() === 'content-type')
+      if (!hasType) headers['Content-Type'] = 'application/json'
+    }
+    return exchange(this.fetchFn, request.url, { method, headers, body }, request.timeout, onTask, async (response) => {
+      const text = await response.text()
+      return { status: response.status, headers: lowerCaseHeaders(response.headers), body: parseBody(text) }
+    })
+  }
+
+  download(request: DownloadRequest): Promise<DownloadAnswer> {
+    return exchange(this.fetchFn, request.url, { method: 'GET', headers: { ...request.headers } }, request.timeout, undefined, async (response) => {
+      const headers = lowerCaseHeaders(response.headers)
+      const blob = await response.blob()
+      const answer: DownloadAnswer = { status: response.status, headers, tempFilePath: URL.createObjectURL(blob) }
+      // An error answer is the service's envelope, not the file: hand it over parsed.
+      if (response.status < 200 || response.status > 299) {
+        const parsed = looksLikeJson(headers) || blob.size < 65536 ? parseBody(await blob.text()) : undefined
+        if (parsed !== undefined && typeof parsed !== 'string') answer.body = parsed
+      }
+      return answer
+    })
+  }
+}

@@ -1,0 +1,65 @@
+import { createApp, type App } from 'vue'
+import { installClock } from '../clock'
+import { installDialogs } from '../dialogs'
+import { installEnv } from '../env'
+import { installHttp } from '../http'
+import { installPages } from '../pages'
+import { installStorage } from '../storage'
+import type { PageHookKind } from '../page-hooks'
+import { WebClock } from './clock'
+import { WebDialogs, overlayOpen } from './dialogs'
+import { WebEnv } from './env'
+import { WebHttp } from './http'
+import { WebPageStack, bindBrowserHistory, pageLoaders } from './page-stack'
+import PageHost from './PageHost.vue'
+import { WebStorage } from './storage'
+
+export { WebStorage } from './storage'
+export { WebHttp } from './http'
+export { WebClock } from './clock'
+export { WebEnv, nativeBridge, BRIDGE_GLOBAL, type NativeBridge } from './env'
+export { WebDialogs } from './dialogs'
+export { WebPageStack, parsePageAddress, pageHash } from './page-stack'
+
+const loadPullRefresh = () =>
+  Promise.all([import('vant/es/pull-refresh'), import('vant/es/pull-refresh/style')]).then(([m]) => m.PullRefresh)
+
+export interface WebPlatform {
+  stack: WebPageStack
+  /** Mounts the page host on the element and opens the first page (the address bar's, else the entry page). */
+  start(selector: string | Element): Promise<App>
+}
+
+export interface WebPlatformOptions {
+  /** Watches every page hook the stack fires. */
+  onHook?: (route: string, kind: PageHookKind | 'backKey', detail?: unknown) => void
+}
+
+/** Installs the browser implementation of every platform service. */
+export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const storage = new WebStorage()
+  const env = new WebEnv(storage)
+  installStorage(storage)
+  installHttp(new WebHttp())
+  installClock(new WebClock())
+  installEnv(env)
+  installDialogs(new WebDialogs())
+  const stack = new WebPageStack({
+    loaders: pageLoaders(),
+    loadPullRefresh,
+    quit: () => env.quit(),
+    overlayOpen,
+    onHook: options.onHook,
+  })
+  installPages(stack)
+  const history = bindBrowserHistory(stack)
+  return {
+    stack,
+    async start(selector) {
+      const app = createApp(PageHost, { stack })
+      app.mount(selector)
+      await history.start()
+      return app
+    },
+  }
+}
