@@ -8,7 +8,8 @@ import { dialogs } from '@/platform/dialogs'
 import { env } from '@/platform/env'
 import { storage } from '@/platform/storage'
 import { APP_CONFIG } from './config'
-import { appModules, findHook, type ModuleMap, type SlotHook } from './module-registry'
+import { findHook, type ModuleMap, type SlotHook } from './module-hooks'
+import { appModules } from './module-registry'
 import { PRIVACY_PROMPT_KEY } from './storage-keys'
 
 export interface AppRoot {

@@ -16,7 +16,8 @@
  */
 import { APP_CONFIG } from './config'
 import { createAppRoot, ensurePrivacyConsent, type AppRoot } from './app-root'
-import { appModules, findHook, type ModuleMap, type SlotHook } from './module-registry'
+import { findHook, type ModuleMap, type SlotHook } from './module-hooks'
+import { appModules } from './module-registry'
 import { onSessionChange } from './session'
 
 export interface SessionListenerSlot extends SlotHook {
