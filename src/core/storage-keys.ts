@@ -22,3 +22,8 @@ export function chatPreferencesStorageKey(
 ): string {
   return 'vorn:delivery-app:chat:' + [apiBaseUrl, userId, driverId, conversation].map((part) => encodeURIComponent(String(part))).join(':')
 }
+
+/** Viewed-order markers of one account: the prefix and the JSON text of [base URL, user id, driver id]. */
+export function viewedOrdersStorageKey(apiBaseUrl: string, userId: string | number, driverId: string | number): string {
+  return 'delivery-order-viewed-v1:' + JSON.stringify([apiBaseUrl, userId, driverId])
+}
