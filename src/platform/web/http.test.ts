@@ -1,133 +1,126 @@
-// @vitest-environment node
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { HttpTask } from '../http'
 import { WebHttp } from './http'
 
-let server: Server
-let base = ''
-const seen: Array<{ method: string; headers: IncomingMessage['headers']; body: string }> = []
-
-function route(req: IncomingMessage, res: ServerResponse, body: string): void {
-  const url = new URL(req.url ?? '/', 'http://x')
-  seen.push({ method: req.method ?? '', headers: req.headers, body })
-  switch (url.pathname) {
-    case '/json': {
-      const status = Number(url.searchParams.get('status') ?? 200)
-      res.writeHead(status, { 'Content-Type': 'application/json', 'X-Request-Id': 'req-1' })
-      res.end(JSON.stringify({ success: status < 400, echo: body ? JSON.parse(body) : null }))
-      return
-    }
-    case '/text':
-      res.writeHead(502, { 'Content-Type': 'text/html' })
-      res.end('<h1>Bad gateway</h1>')
-      return
-    case '/empty':
-      res.writeHead(204)
-      res.end()
-      return
-    case '/slow':
-      setTimeout(() => {
-        if (!res.destroyed) res.end('{}')
-      }, 2000)
-      return
-    case '/stall-body':
-      res.writeHead(200, { 'Content-Type': 'application/json' })
-      res.write('{"partial":')
-      return
-    case '/drop':
-      req.socket.destroy()
-      return
-    case '/file':
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream' })
-      res.end(Buffer.from([1, 2, 3, 4]))
-      return
-    case '/file-refused':
-      res.writeHead(403, { 'Content-Type': 'application/json' })
-      res.end(JSON.stringify({ success: false, error: { code: 'FORBIDDEN' } }))
-      return
-    default:
-      res.writeHead(404)
-      res.end()
-  }
+interface Scripted {
+  status?: number
+  headers?: Record<string, string>
+  body?: string | Uint8Array
+  /** Never answer (until aborted). */
+  hang?: boolean
+  /** Answer the head, then never finish the body. */
+  stallBody?: boolean
+  /** The connection drops without an answer. */
+  drop?: boolean
 }
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    let body = ''
-    req.on('data', (c: Buffer) => (body += c.toString()))
-    req.on('end', () => route(req, res, body))
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
-})
+/** A fetch with scripted answers that honours the abort signal the way a browser does. */
+function scriptedFetch(script: Record<string, Scripted>) {
+  const calls: Array<{ url: string; init: RequestInit }> = []
+  const fetchFn = (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
+    const url = String(input)
+    calls.push({ url, init })
+    const s = script[new URL(url).pathname] ?? { status: 404 }
+    const signal = init.signal!
+    const aborted = () => new DOMException('The operation was aborted.', 'AbortError')
+    return new Promise<Response>((resolve, reject) => {
+      if (signal.aborted) return reject(aborted())
+      signal.addEventListener('abort', () => reject(aborted()))
+      if (s.hang) return
+      if (s.drop) return reject(new TypeError('Failed to fetch'))
+      if (s.stallBody) {
+        const stream = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('{"partial":'))
+            signal.addEventListener('abort', () => controller.error(aborted()))
+          },
+        })
+        return resolve(new Response(stream, { status: s.status ?? 200, headers: s.headers }))
+      }
+      const body = s.status === 204 ? null : (s.body ?? '')
+      resolve(new Response(body as BodyInit | null, { status: s.status ?? 200, headers: s.headers }))
+    })
+  }
+  return { fetchFn: fetchFn as typeof fetch, calls }
+}
 
-afterAll(async () => {
-  server.closeAllConnections()
-  await new Promise((resolve) => server.close(resolve))
-})
+const envelope = (success: boolean) => JSON.stringify({ success, meta: { requestId: 'req-1' } })
 
-const http = new WebHttp()
-const get = (path: string, timeout = 5000, onTask?: (t: HttpTask) => void) =>
-  http.request({ url: base + path, method: 'GET', headers: {}, timeout }, onTask)
+function service() {
+  const statuses = [200, 201, 400, 401, 409, 500, 503]
+  const script: Record<string, Scripted> = {
+    '/text': { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<h1>Bad gateway</h1>' },
+    '/empty': { status: 204 },
+    '/slow': { hang: true },
+    '/stall-body': { stallBody: true, headers: { 'Content-Type': 'application/json' } },
+    '/drop': { drop: true },
+    '/file': { status: 200, headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array([1, 2, 3]) },
+    '/file-refused': { status: 403, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ success: false, error: { code: 'FORBIDDEN' } }) },
+  }
+  for (const status of statuses) {
+    script[`/json-${status}`] = { status, headers: { 'Content-Type': 'application/json', 'X-Request-Id': 'req-1' }, body: envelope(status < 400) }
+  }
+  const fake = scriptedFetch(script)
+  const http = new WebHttp(fake.fetchFn)
+  const get = (path: string, timeout = 5000, onTask?: (t: HttpTask) => void) =>
+    http.request({ url: `https://svc.test${path}`, method: 'GET', headers: {}, timeout }, onTask)
+  return { http, get, calls: fake.calls }
+}
 
 describe('web http', () => {
   it.each([200, 201, 400, 401, 409, 500, 503])('answers status %i with lower-case headers and the parsed body instead of failing', async (status) => {
-    const answer = await get(`/json?status=${status}`)
+    const answer = await service().get(`/json-${status}`)
     expect(answer.status).toBe(status)
     expect(answer.headers['x-request-id']).toBe('req-1')
     expect(answer.body).toMatchObject({ success: status < 400 })
   })
 
   it('answers a non-JSON body as its raw text and an empty body as undefined', async () => {
+    const { get } = service()
     expect(await get('/text')).toMatchObject({ status: 502, body: '<h1>Bad gateway</h1>' })
     expect((await get('/empty')).body).toBeUndefined()
   })
 
-  it('sends a JSON body with its content type and the caller headers', async () => {
-    const answer = await http.request({
-      url: base + '/json',
-      method: 'post',
-      headers: { 'Idempotency-Key': 'k-1' },
-      body: { action: 'accept' },
-      timeout: 5000,
-    })
-    expect(answer.body).toMatchObject({ echo: { action: 'accept' } })
-    const last = seen.at(-1)!
-    expect(last.method).toBe('POST')
-    expect(last.headers['content-type']).toBe('application/json')
-    expect(last.headers['idempotency-key']).toBe('k-1')
+  it('sends a JSON body with its content type, the caller headers and an upper-case method', async () => {
+    const { http, calls } = service()
+    await http.request({ url: 'https://svc.test/json-200', method: 'post', headers: { 'Idempotency-Key': 'k-1' }, body: { action: 'accept' }, timeout: 5000 })
+    const { init } = calls.at(-1)!
+    expect(init.method).toBe('POST')
+    expect(init.body).toBe('{"action":"accept"}')
+    expect(init.headers).toMatchObject({ 'Content-Type': 'application/json', 'Idempotency-Key': 'k-1' })
   })
 
   it('fails with a message containing "timeout" when no answer comes in time, also when the body stalls', async () => {
-    await expect(get('/slow', 150)).rejects.toThrow(/timeout/)
-    await expect(get('/stall-body', 150)).rejects.toThrow(/timeout/)
+    const { get } = service()
+    await expect(get('/slow', 60)).rejects.toThrow(/timeout/)
+    await expect(get('/stall-body', 60)).rejects.toThrow(/timeout/)
   })
 
   it('hands the task over before the answer, and an abort fails the request without calling it a timeout', async () => {
+    const { get } = service()
     let task: HttpTask | null = null
     const pending = get('/slow', 5000, (t) => (task = t))
     expect(task).not.toBeNull()
     task!.abort()
-    const error = await pending.catch((e: Error) => e)
+    const error = (await pending.catch((e: unknown) => e)) as Error
     expect(error).toBeInstanceOf(Error)
-    expect((error as Error).message).toMatch(/abort/)
-    expect((error as Error).message).not.toMatch(/timeout/)
+    expect(error.message).toMatch(/abort/)
+    expect(error.message).not.toMatch(/timeout/)
   })
 
   it('fails when the connection drops without an answer', async () => {
-    await expect(get('/drop')).rejects.toThrow(/request:fail/)
+    await expect(service().get('/drop')).rejects.toThrow(/request:fail network/)
   })
 
   it('downloads to a blob: address and hands over the parsed envelope of a refused download', async () => {
-    const ok = await http.download({ url: base + '/file', headers: {}, timeout: 5000 })
+    const { http } = service()
+    const ok = await http.download({ url: 'https://svc.test/file', headers: {}, timeout: 5000 })
     expect(ok.status).toBe(200)
     expect(ok.tempFilePath).toMatch(/^blob:/)
     expect(ok.body).toBeUndefined()
-    const refused = await http.download({ url: base + '/file-refused', headers: {}, timeout: 5000 })
+    const refused = await http.download({ url: 'https://svc.test/file-refused', headers: {}, timeout: 5000 })
     expect(refused.status).toBe(403)
     expect(refused.body).toMatchObject({ error: { code: 'FORBIDDEN' } })
-    await expect(http.download({ url: base + '/slow', headers: {}, timeout: 150 })).rejects.toThrow(/timeout/)
+    await expect(http.download({ url: 'https://svc.test/slow', headers: {}, timeout: 60 })).rejects.toThrow(/timeout/)
   })
 })
