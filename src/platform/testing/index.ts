@@ -4,6 +4,8 @@ import { installEnv } from '../env'
 import { installHttp } from '../http'
 import { installPages } from '../pages'
 import { installStorage } from '../storage'
+import { installMediaAudio } from '../media-audio'
+import { TestMediaAudio } from './media-audio'
 import { TestClock } from './clock'
 import { TestDialogs } from './dialogs'
 import { TestEnv } from './env'
@@ -17,6 +19,7 @@ export { TestClock } from './clock'
 export { TestEnv } from './env'
 export { TestDialogs } from './dialogs'
 export { TestPages, parsePageUrl } from './pages'
+export { TestMediaAudio, TestAudioPlayer } from './media-audio'
 
 export interface TestPlatform {
   storage: MemoryStorage
@@ -25,6 +28,7 @@ export interface TestPlatform {
   env: TestEnv
   dialogs: TestDialogs
   pages: TestPages
+  audio: TestMediaAudio
 }
 
 let current: TestPlatform | null = null
@@ -38,6 +42,7 @@ export function installTestPlatform(): TestPlatform {
     env: new TestEnv(),
     dialogs: new TestDialogs(),
     pages: new TestPages(),
+    audio: new TestMediaAudio(),
   }
   installStorage(p.storage)
   installHttp(p.http)
@@ -45,6 +50,7 @@ export function installTestPlatform(): TestPlatform {
   installEnv(p.env)
   installDialogs(p.dialogs)
   installPages(p.pages)
+  installMediaAudio(p.audio)
   current = p
   return p
 }
