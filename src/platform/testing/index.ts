@@ -4,8 +4,16 @@ import { installEnv } from '../env'
 import { installHttp } from '../http'
 import { installPages } from '../pages'
 import { installStorage } from '../storage'
+import { installFiles } from '../files'
+import { installCanvas } from '../canvas'
+import { installMedia } from '../media'
+import { installAndroid } from '../android'
 import { installMediaAudio } from '../media-audio'
 import { TestMediaAudio } from './media-audio'
+import { TestFiles } from './files'
+import { TestCanvas } from './canvas'
+import { TestMedia } from './media'
+import { TestAndroid } from './android'
 import { TestClock } from './clock'
 import { TestDialogs } from './dialogs'
 import { TestEnv } from './env'
@@ -19,6 +27,10 @@ export { TestClock } from './clock'
 export { TestEnv } from './env'
 export { TestDialogs } from './dialogs'
 export { TestPages, parsePageUrl } from './pages'
+export { TestFiles, fakeImageBytes, bytesToBase64, type TestFile, type PendingRead } from './files'
+export { TestCanvas } from './canvas'
+export { TestMedia } from './media'
+export { TestAndroid } from './android'
 export { TestMediaAudio, TestAudioPlayer } from './media-audio'
 
 export interface TestPlatform {
@@ -28,6 +40,10 @@ export interface TestPlatform {
   env: TestEnv
   dialogs: TestDialogs
   pages: TestPages
+  files: TestFiles
+  canvas: TestCanvas
+  media: TestMedia
+  android: TestAndroid
   audio: TestMediaAudio
 }
 
@@ -35,6 +51,7 @@ let current: TestPlatform | null = null
 
 /** Install fresh doubles of every platform service. */
 export function installTestPlatform(): TestPlatform {
+  const files = new TestFiles()
   const p: TestPlatform = {
     storage: new MemoryStorage(),
     http: new RecordingHttp(),
@@ -42,6 +59,10 @@ export function installTestPlatform(): TestPlatform {
     env: new TestEnv(),
     dialogs: new TestDialogs(),
     pages: new TestPages(),
+    files,
+    canvas: new TestCanvas(files),
+    media: new TestMedia(),
+    android: new TestAndroid(),
     audio: new TestMediaAudio(),
   }
   installStorage(p.storage)
@@ -50,6 +71,10 @@ export function installTestPlatform(): TestPlatform {
   installEnv(p.env)
   installDialogs(p.dialogs)
   installPages(p.pages)
+  installFiles(p.files)
+  installCanvas(p.canvas)
+  installMedia(p.media)
+  installAndroid(p.android)
   installMediaAudio(p.audio)
   current = p
   return p

@@ -1,0 +1,37 @@
+import { serviceSlot } from './slot'
+
+export interface ChooseImageOptions {
+  count: number
+  sourceType: Array<'album' | 'camera'>
+  /** Accepted extensions with their dot, e.g. ".jpg". */
+  extension: string[]
+}
+
+export interface ChosenImage {
+  /** Paths of the chosen files (blob: addresses made by the app in a browser); may be empty. */
+  tempFilePaths: string[]
+}
+
+export interface ScanOptions {
+  onlyFromCamera: boolean
+  scanType: Array<'qrCode' | 'barCode'>
+}
+
+export interface ScanResult {
+  result: string
+}
+
+/**
+ * Choosers and the code scanner. Failures reject with an Error whose message tells why
+ * (a cancel's message contains "cancel").
+ */
+export interface MediaService {
+  chooseImage(options: ChooseImageOptions): Promise<ChosenImage>
+  /** Whether the platform has a code scanner at all. */
+  hasScanner(): boolean
+  scanCode(options: ScanOptions): Promise<ScanResult>
+}
+
+const slot = serviceSlot<MediaService>('media')
+export const media = slot.use
+export const installMedia = slot.install
