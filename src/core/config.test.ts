@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { APP_CONFIG, CONFIG_MESSAGES as M, configurationError, normalizeBaseUrl } from './config'
 
 describe('service address check', () => {
@@ -57,5 +57,36 @@ describe('app configuration', () => {
     expect(APP_CONFIG.entryPage).toBe('pages/auth/login')
     expect(APP_CONFIG.privacyPrompt.message.split('\n\n')).toHaveLength(2)
     expect(APP_CONFIG.privacyPrompt.message).toContain('地点未获取')
+  })
+})
+
+describe('build settings', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs()
+    vi.resetModules()
+  })
+
+  async function freshConfig(env: Record<string, string>) {
+    for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value)
+    vi.resetModules()
+    return await import('./config')
+  }
+
+  it('the second address setting is read only when the first is empty', async () => {
+    expect((await freshConfig({ VITE_DELIVERY_API_BASE_URL: '  ', VITE_API_BASE_URL: 'https://b.velnor.cn/ ' })).apiBaseUrl).toBe('https://b.velnor.cn')
+    expect((await freshConfig({ VITE_DELIVERY_API_BASE_URL: 'https://a.velnor.cn//', VITE_API_BASE_URL: 'https://b.velnor.cn' })).apiBaseUrl).toBe(
+      'https://a.velnor.cn',
+    )
+    expect((await freshConfig({ VITE_DELIVERY_API_BASE_URL: '', VITE_API_BASE_URL: '' })).configurationError()).toBe(M.missing)
+  })
+
+  it.each([
+    [{ VITE_DEVELOPMENT_BUILD: '1' }, true],
+    [{ VITE_DEVELOPMENT_BUILD: 'true' }, true],
+    [{ VITE_DEVELOPMENT_BUILD: 'false' }, false],
+    [{ VITE_DEVELOPMENT_BUILD: '' }, false],
+    [{ VITE_DEVELOPMENT_BUILD: '', MODE: 'development' }, true],
+  ])('development flag %j → %s', async (env, expected) => {
+    expect((await freshConfig(env)).isDevelopmentBuild).toBe(expected)
   })
 })

@@ -14,7 +14,8 @@ function readBaseUrl(): string {
 
 function readDevelopmentFlag(): boolean {
   const flag = String(import.meta.env.VITE_DEVELOPMENT_BUILD ?? '').trim().toLowerCase()
-  return flag === '1' || flag === 'true' || flag === 'yes' || import.meta.env.MODE === 'development'
+  const set = flag !== '' && !['0', 'false', 'no', 'off'].includes(flag)
+  return set || import.meta.env.MODE === 'development'
 }
 
 /** The service origin every request, per-account key and native endpoint is built on. */
