@@ -1,0 +1,280 @@
+// @vitest-environment node
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises'
+import { request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createSampleService, type SampleService } from './service.ts'
+import { call, ledgerEntry, login, startTestService, TEST_PASSWORD } from './test-support.ts'
+
+let service: SampleService
+let token: string
+
+beforeEach(async () => {
+  service = await startTestService()
+  token = (await login(service)).accessToken
+})
+afterEach(async () => {
+  await service.close()
+})
+
+async function dutyVersion(t = token): Promise<{ acceptingTasks: boolean; driverVersion: number }> {
+  return (await call(service, 'GET', '/me', { token: t })).body.data.deliveryAccess
+}
+
+function dutyWrite(key: string, acceptingTasks: boolean, version: number, t = token) {
+  return call(service, 'PUT', '/delivery-duty', {
+    token: t,
+    body: { acceptingTasks, reason: acceptingTasks ? '配送员主动开启接单' : '配送员主动暂停接单' },
+    headers: { 'Idempotency-Key': key, 'If-Match': String(version) },
+  })
+}
+
+describe('envelope', () => {
+  it('answers an unbuilt endpoint with the NOT_FOUND envelope and the request id in header and meta', async () => {
+    for (const [method, path] of [
+      ['GET', '/delivery-statistics'],
+      ['POST', '/payment-approvals'],
+      ['GET', '/no/such/path'],
+      ['GET', '/downloads/delivery-app/manifest.json'],
+    ]) {
+      const answer = await call(service, method, path, { token, headers: { 'X-Request-Id': 'delivery-app-abc-123' } })
+      expect(answer.status, path).toBe(404)
+      expect(answer.body).toMatchObject({ success: false, data: null, error: { code: 'NOT_FOUND', retryable: false } })
+      expect(answer.body.meta.requestId).toBe('delivery-app-abc-123')
+      expect(answer.headers.get('x-request-id')).toBe('delivery-app-abc-123')
+    }
+  })
+
+  it('does not echo a request id that could break the header', async () => {
+    const answer = await call(service, 'GET', '/me', { token, headers: { 'X-Request-Id': 'a b<script>' } })
+    expect(answer.status).toBe(200)
+    expect(answer.body.meta.requestId).toMatch(/^svc-/)
+    expect(answer.headers.get('x-request-id')).toBe(answer.body.meta.requestId)
+  })
+
+  it('wraps success with data and a null error, and refuses a wrong method with 405', async () => {
+    const me = await call(service, 'GET', '/me', { token })
+    expect(me.body).toMatchObject({ success: true, error: null })
+    expect(Object.hasOwn(me.body, 'data')).toBe(true)
+    const wrong = await call(service, 'DELETE', '/me', { token })
+    expect(wrong.status).toBe(405)
+    expect(wrong.body.error.code).toBe('METHOD_NOT_ALLOWED')
+  })
+
+  it('answers 401 without a bearer token and 400 for a body that is not JSON', async () => {
+    const anonymous = await call(service, 'GET', '/delivery-messages')
+    expect(anonymous.status).toBe(401)
+    expect(anonymous.body.error.code).toBe('AUTH_REQUIRED')
+    const res = await fetch(service.url + '/api/v1/delivery-app/delivery-duty', {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{"acceptingTasks":',
+    })
+    expect(res.status).toBe(400)
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('INVALID_JSON')
+  })
+})
+
+describe('idempotency ledger', () => {
+  it('replays the first answer for the same key and body and applies the write once', async () => {
+    const first = await dutyWrite('duty-key-1', false, 1)
+    expect(first.status).toBe(200)
+    expect(first.body.data).toMatchObject({ acceptingTasks: false, driverVersion: 2 })
+    // the replay carries the original version: a handler run again would be refused as stale
+    const second = await dutyWrite('duty-key-1', false, 1)
+    expect(second.status).toBe(200)
+    expect(second.body.data).toEqual(first.body.data)
+    expect(second.headers.get('idempotent-replayed')).toBe('true')
+    expect((await dutyVersion()).driverVersion).toBe(2)
+    expect(await ledgerEntry(service, 'duty-key-1')).toMatchObject([{ runs: 1, commits: 1, replays: 1, committed: true }])
+  })
+
+  it('refuses the same key with another body and changes nothing', async () => {
+    await dutyWrite('duty-key-2', false, 1)
+    const other = await dutyWrite('duty-key-2', true, 2)
+    expect(other.status).toBe(409)
+    expect(other.body.error.code).toBe('IDEMPOTENCY_KEY_REUSED')
+    expect(await dutyVersion()).toMatchObject({ acceptingTasks: false, driverVersion: 2 })
+  })
+
+  it('keeps no refusal: the key is free again after a failed first try', async () => {
+    const stale = await dutyWrite('duty-key-3', false, 7)
+    expect(stale.status).toBe(409)
+    const fixed = await dutyWrite('duty-key-3', false, 1)
+    expect(fixed.status).toBe(200)
+    expect(fixed.body.data.driverVersion).toBe(2)
+    expect(await ledgerEntry(service, 'duty-key-3')).toMatchObject([{ runs: 2, commits: 1 }])
+  })
+
+  it('keeps keys per account: another driver with the same key gets its own write', async () => {
+    const other = (await login(service, 'driver02')).accessToken
+    await dutyWrite('shared-key', false, 1)
+    const second = await dutyWrite('shared-key', true, 1, other)
+    expect(second.status).toBe(200)
+    expect(second.body.data).toMatchObject({ acceptingTasks: true, driverVersion: 2 })
+    expect(await ledgerEntry(service, 'shared-key')).toHaveLength(2)
+  })
+
+  it('lets two parallel requests with one key run the handler once', async () => {
+    const [a, b] = await Promise.all([dutyWrite('parallel-key', false, 1), dutyWrite('parallel-key', false, 1)])
+    expect([a.status, b.status]).toEqual([200, 200])
+    expect(a.body.data).toEqual(b.body.data)
+    expect(await ledgerEntry(service, 'parallel-key')).toMatchObject([{ runs: 1, commits: 1, replays: 1 }])
+  })
+})
+
+describe('record versions', () => {
+  it('refuses a stale If-Match with 409 and a missing one with 428', async () => {
+    await dutyWrite('v-1', false, 1)
+    const stale = await dutyWrite('v-2', true, 1)
+    expect(stale.status).toBe(409)
+    expect(stale.body.error).toMatchObject({ code: 'VERSION_CONFLICT', details: { currentVersion: 2 } })
+    const missing = await call(service, 'PUT', '/delivery-duty', {
+      token,
+      body: { acceptingTasks: true, reason: '配送员主动开启接单' },
+      headers: { 'Idempotency-Key': 'v-3' },
+    })
+    expect(missing.status).toBe(428)
+    expect(await dutyVersion()).toMatchObject({ acceptingTasks: false, driverVersion: 2 })
+  })
+})
+
+describe('fault switch', () => {
+  it('is refused by a service not started for tests', async () => {
+    const plain = await createSampleService({ port: 0, password: TEST_PASSWORD, testMode: false })
+    try {
+      for (const [method, path] of [
+        ['POST', '/__test/faults'],
+        ['DELETE', '/__test/faults'],
+        ['GET', '/__test/ledger'],
+        ['POST', '/__test/clock'],
+      ]) {
+        const answer = await call(plain, method, path, { body: method === 'POST' ? { path: '/me', kind: 'status', status: 500 } : undefined })
+        expect(answer.status, path).toBe(404)
+        expect(answer.body.error.code).toBe('NOT_FOUND')
+      }
+      const t = (await login(plain)).accessToken
+      expect((await call(plain, 'GET', '/me', { token: t })).status).toBe(200)
+    } finally {
+      await plain.close()
+    }
+  })
+
+  it('fails the next N calls with the given status and code, then lets calls through', async () => {
+    const set = await call(service, 'POST', '/__test/faults', {
+      body: { path: '/me', count: 2, kind: 'status', status: 403, code: 'ACCOUNT_DISABLED' },
+    })
+    expect(set.status).toBe(200)
+    for (let i = 0; i < 2; i += 1) {
+      const refused = await call(service, 'GET', '/me', { token })
+      expect(refused.status).toBe(403)
+      expect(refused.body.error.code).toBe('ACCOUNT_DISABLED')
+    }
+    expect((await call(service, 'GET', '/me', { token })).status).toBe(200)
+  })
+
+  it('matches a prefix ending in "*" and a method, and is cleared by DELETE', async () => {
+    await call(service, 'POST', '/__test/faults', {
+      body: { method: 'GET', path: '/api/v1/delivery-app/delivery-messages*', count: 5, kind: 'status', status: 503 },
+    })
+    const failed = await call(service, 'GET', '/delivery-messages/unread-count', { token })
+    expect(failed.status).toBe(503)
+    expect(failed.body.error.retryable).toBe(true)
+    expect((await call(service, 'POST', '/delivery-messages/read-all', { token })).status).toBe(200)
+    await call(service, 'DELETE', '/__test/faults')
+    expect((await call(service, 'GET', '/delivery-messages/unread-count', { token })).status).toBe(200)
+  })
+
+  it('drop commits the write and sends no answer; the replay with the same key answers it without a second run', async () => {
+    await call(service, 'POST', '/__test/faults', { body: { path: '/delivery-duty', kind: 'drop' } })
+    await expect(dutyWrite('dropped-key', false, 1)).rejects.toThrow()
+    expect(await dutyVersion()).toMatchObject({ acceptingTasks: false, driverVersion: 2 })
+    const replay = await dutyWrite('dropped-key', false, 1)
+    expect(replay.status).toBe(200)
+    expect(replay.body.data).toMatchObject({ acceptingTasks: false, driverVersion: 2 })
+    expect(await ledgerEntry(service, 'dropped-key')).toMatchObject([{ runs: 1, commits: 1, replays: 1 }])
+  })
+
+  it('delays an answer by delayMs and answers a malformed envelope', async () => {
+    await call(service, 'POST', '/__test/faults', { body: { path: '/me', kind: 'delay', delayMs: 300 } })
+    const started = Date.now()
+    expect((await call(service, 'GET', '/me', { token })).status).toBe(200)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280)
+
+    await call(service, 'POST', '/__test/faults', { body: { path: '/me', kind: 'malformed' } })
+    const bad = await call(service, 'GET', '/me', { token })
+    expect(bad.status).toBe(200)
+    expect(typeof bad.body).toBe('string')
+    await call(service, 'POST', '/__test/faults', { body: { path: '/me', kind: 'malformed', malformed: 'no-data' } })
+    const noData = await call(service, 'GET', '/me', { token })
+    expect(noData.body.success).toBe(true)
+    expect(Object.hasOwn(noData.body, 'data')).toBe(false)
+  })
+
+  it('refuses a fault without a known kind', async () => {
+    const answer = await call(service, 'POST', '/__test/faults', { body: { path: '/me', kind: 'explode' } })
+    expect(answer.status).toBe(400)
+  })
+})
+
+describe('built app', () => {
+  let dist: string
+  let outside: string
+  let app: SampleService
+
+  beforeAll(async () => {
+    const base = await mkdtemp(join(tmpdir(), 'sample-dist-'))
+    dist = join(base, 'dist')
+    outside = join(base, 'secret.txt')
+    await mkdir(join(dist, 'assets'), { recursive: true })
+    await writeFile(join(dist, 'index.html'), '<!doctype html><title>Velnor配送版</title>')
+    await writeFile(join(dist, 'assets', 'index-abc.js'), 'console.log(1)')
+    await writeFile(join(dist, 'assets', 'index-abc.css'), 'body{}')
+    await writeFile(outside, 'top secret')
+    await symlink(outside, join(dist, 'assets', 'link.txt'))
+    app = await createSampleService({ port: 0, password: TEST_PASSWORD, testMode: false, distDir: dist })
+  })
+  afterAll(async () => {
+    await app.close()
+    await rm(join(dist, '..'), { recursive: true, force: true })
+  })
+
+  it('serves index.html at / and assets with their content types', async () => {
+    const index = await fetch(app.url + '/')
+    expect(index.status).toBe(200)
+    expect(index.headers.get('content-type')).toBe('text/html; charset=utf-8')
+    expect(await index.text()).toContain('Velnor配送版')
+    const js = await fetch(app.url + '/assets/index-abc.js')
+    expect(js.headers.get('content-type')).toBe('text/javascript; charset=utf-8')
+    const css = await fetch(app.url + '/assets/index-abc.css')
+    expect(css.headers.get('content-type')).toBe('text/css; charset=utf-8')
+  })
+
+  it('never serves a file outside dist', async () => {
+    const raw = (path: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        // node:http sends the path as written (fetch would normalise the dot segments away)
+        const req = request(app.url + '/', { path, method: 'GET' }, (res) => {
+          let body = ''
+          res.on('data', (c: Buffer) => (body += c.toString()))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+        })
+        req.on('error', reject)
+        req.end()
+      })
+    for (const path of [
+      '/../secret.txt',
+      '/assets/../../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/%2e%2e%2f%2e%2e%2fsecret.txt',
+      '/assets/..%5c..%5csecret.txt',
+      '/assets/link.txt',
+      '/index.html%00.js',
+    ]) {
+      const answer = await raw(path)
+      expect(answer.status, path).toBe(404)
+      expect(answer.body).not.toContain('top secret')
+    }
+  })
+})
