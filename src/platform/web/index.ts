@@ -5,6 +5,7 @@ import { installEnv } from '../env'
 import { installHttp } from '../http'
 import { installPages } from '../pages'
 import { installStorage } from '../storage'
+import { installMediaAudio } from '../media-audio'
 import type { PageHookKind } from '../page-hooks'
 import { WebClock } from './clock'
 import { WebDialogs, overlayOpen } from './dialogs'
@@ -13,6 +14,7 @@ import { WebHttp } from './http'
 import { WebPageStack, bindBrowserHistory, pageLoaders } from './page-stack'
 import PageHost from './PageHost.vue'
 import { WebStorage } from './storage'
+import { WebMediaAudio } from './media-audio'
 
 export { WebStorage } from './storage'
 export { WebHttp } from './http'
@@ -44,6 +46,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatfor
   installClock(new WebClock())
   installEnv(env)
   installDialogs(new WebDialogs())
+  installMediaAudio(new WebMediaAudio())
   const stack = new WebPageStack({
     loaders: pageLoaders(),
     loadPullRefresh,
