@@ -132,3 +132,65 @@ export function parseQuantity(value: number | string): bigint {
   if (!match) throw new Error(WATERMARK_MESSAGES.quantity)
   return BigInt(match[1]!) * 10000n + BigInt((match[2] ?? '').padEnd(4, '0'))
 }
+
+export const WATERMARK_LAYOUT = {
+  maxSide: 1600,
+  maxRows: 40,
+  maxHeight: 4096,
+  band: '#17212e',
+  text: '#ffffff',
+  quality: 0.88,
+  timeoutMs: 25000,
+} as const
+
+export interface WatermarkLayout {
+  /** Picture size. */
+  width: number
+  height: number
+  font: number
+  margin: number
+  rowHeight: number
+  wrapWidth: number
+  rows: string[]
+  outputHeight: number
+}
+
+/** Breaks a line into rows by code point; a character moves to a new row when it would cross the width. */
+export function wrapLine(line: string, wrapWidth: number, measure: (text: string) => number): string[] {
+  const rows: string[] = []
+  let row = ''
+  for (const ch of line) {
+    if (row !== '' && measure(row + ch) > wrapWidth) {
+      rows.push(row)
+      row = ch
+    } else {
+      row += ch
+    }
+  }
+  if (row !== '') rows.push(row)
+  return rows
+}
+
+/** The picture is only ever scaled down, to 1600 px on its longer side; the band holds one row per wrapped piece. */
+export function layoutWatermark(
+  sourceWidth: number,
+  sourceHeight: number,
+  lines: readonly string[],
+  measure: (text: string, fontSize: number) => number,
+): WatermarkLayout {
+  const scale = Math.min(1, WATERMARK_LAYOUT.maxSide / Math.max(sourceWidth, sourceHeight))
+  const width = Math.max(1, Math.round(sourceWidth * scale))
+  const height = Math.max(1, Math.round(sourceHeight * scale))
+  const font = Math.max(12, Math.round(width / 42))
+  const margin = Math.round(0.8 * font)
+  const rowHeight = Math.round(1.5 * font)
+  const wrapWidth = Math.max(font, width - 2 * margin)
+  const rows: string[] = []
+  for (const line of lines) {
+    rows.push(...wrapLine(line, wrapWidth, (text) => measure(text, font)))
+    // Stop measuring once the answer can only be "too long".
+    if (rows.length > WATERMARK_LAYOUT.maxRows) break
+  }
+  const outputHeight = height + 2 * margin + rows.length * rowHeight
+  return { width, height, font, margin, rowHeight, wrapWidth, rows, outputHeight }
+}
