@@ -196,6 +196,13 @@ describe('fault switch', () => {
     expect(await ledgerEntry(service, 'dropped-key')).toMatchObject([{ runs: 1, commits: 1, replays: 1 }])
   })
 
+  it('drops a refused write without an answer and without keeping it in the ledger', async () => {
+    await call(service, 'POST', '/__test/faults', { body: { path: '/delivery-duty', kind: 'drop' } })
+    await expect(dutyWrite('dropped-refusal', false, 9)).rejects.toThrow()
+    expect(await ledgerEntry(service, 'dropped-refusal')).toMatchObject([{ runs: 1, commits: 0, committed: false }])
+    expect((await dutyWrite('dropped-refusal', false, 1)).status).toBe(200)
+  })
+
   it('delays an answer by delayMs and answers a malformed envelope', async () => {
     await call(service, 'POST', '/__test/faults', { body: { path: '/me', kind: 'delay', delayMs: 300 } })
     const started = Date.now()

@@ -646,49 +646,56 @@ async function handle(service: ServiceContext, req: IncomingMessage, res: Server
     })
   }
 
-  const headers = lowerHeaders(req)
-  const body = await readBody(req)
+  const run = async (): Promise<{ answer: StoredAnswer; replayed: boolean }> => {
+    const headers = lowerHeaders(req)
+    const body = await readBody(req)
 
-  let account: Account | null = null
-  if (route.auth) {
-    account = service.store.authenticate(headers.authorization ?? '')
-    if (route.delivery && !(account.accountType === 'driver' && account.deliveryEnabled)) {
-      throw new ApiError(403, 'DELIVERY_FORBIDDEN', '配送资格不可用，请联系管理员。')
+    let account: Account | null = null
+    if (route.auth) {
+      account = service.store.authenticate(headers.authorization ?? '')
+      if (route.delivery && !(account.accountType === 'driver' && account.deliveryEnabled)) {
+        throw new ApiError(403, 'DELIVERY_FORBIDDEN', '配送资格不可用，请联系管理员。')
+      }
     }
-  }
-  const ctx: Ctx = {
-    method,
-    path,
-    params,
-    query: url.searchParams,
-    headers,
-    body,
-    get account(): Account {
-      if (!account) throw new ApiError(401, 'AUTH_REQUIRED', '请先登录配送 App。')
-      return account
-    },
-    requestId,
-    store: service.store,
+    const ctx: Ctx = {
+      method,
+      path,
+      params,
+      query: url.searchParams,
+      headers,
+      body,
+      get account(): Account {
+        if (!account) throw new ApiError(401, 'AUTH_REQUIRED', '请先登录配送 App。')
+        return account
+      },
+      requestId,
+      store: service.store,
+    }
+
+    const execute = async (): Promise<StoredAnswer> => toStored(await route.handler(ctx))
+    const key = headers['idempotency-key'] ?? ''
+    if (WRITE_METHODS.has(method) && key !== '' && !isTestRoute) {
+      if (key.length > 200) throw new ApiError(400, 'INVALID_IDEMPOTENCY_KEY', '操作标识过长。')
+      const who = account
+        ? { account: `${account.userId}|${account.driverId}`, loginName: account.loginName }
+        : { account: 'anonymous', loginName: '' }
+      return service.ledger.run(who, method, path, key, body, execute)
+    }
+    return { answer: await execute(), replayed: false }
   }
 
-  const execute = async (): Promise<StoredAnswer> => toStored(await route.handler(ctx))
-  const key = headers['idempotency-key'] ?? ''
-  let answer: StoredAnswer
-  let replayed = false
-  if (WRITE_METHODS.has(method) && key !== '' && !isTestRoute) {
-    if (key.length > 200) throw new ApiError(400, 'INVALID_IDEMPOTENCY_KEY', '操作标识过长。')
-    const who = account
-      ? { account: `${account.userId}|${account.driverId}`, loginName: account.loginName }
-      : { account: 'anonymous', loginName: '' }
-    const result = await service.ledger.run(who, method, path, key, body, execute)
-    answer = result.answer
-    replayed = result.replayed
-  } else {
-    answer = await execute()
+  let outcome: { answer: StoredAnswer; replayed: boolean } | null = null
+  let failure: unknown = null
+  try {
+    outcome = await run()
+  } catch (error) {
+    // a lost, late or broken answer hits refusals too
+    if (!fault) throw error
+    failure = error
   }
 
   if (fault?.kind === 'drop') {
-    // the effect is committed; the caller never learns it
+    // whatever was committed stays committed; the caller never learns it
     req.socket.destroy()
     res.destroy()
     return
@@ -707,7 +714,8 @@ async function handle(service: ServiceContext, req: IncomingMessage, res: Server
     res.end(text)
     return
   }
-
+  if (!outcome) throw failure
+  const { answer, replayed } = outcome
   const extra: Record<string, string> = { ...answer.headers }
   if (replayed) extra['idempotent-replayed'] = 'true'
   if (answer.kind === 'file' && answer.body) {
