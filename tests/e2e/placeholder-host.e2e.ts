@@ -1,6 +1,7 @@
 // A build that still names the placeholder service host must not let a single call leave the page.
 import assert from 'node:assert/strict'
 import { spawn } from 'node:child_process'
+import { rmSync } from 'node:fs'
 import path from 'node:path'
 import { after, before, test } from 'node:test'
 import { pathToFileURL } from 'node:url'
@@ -41,6 +42,7 @@ before(async () => {
 after(async () => {
   await browser?.close()
   await service?.close()
+  rmSync(path.join(ROOT, OUT_DIR), { recursive: true, force: true })
 })
 
 test('a placeholder service host fails every call before any request leaves the page', async () => {
