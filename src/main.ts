@@ -15,6 +15,14 @@ const hookLog: Array<{ route: string; hook: string; detail?: unknown }> = []
 
 const platform = installWebPlatform({
   onHook: exposeTestHooks ? (route, hook, detail) => void hookLog.push({ route, hook, detail }) : undefined,
+  extraRoutes: exposeTestHooks
+    ? [
+        {
+          entry: { route: 'pages/test/probe', title: '测试页', flags: ['pull'], component: 'StackProbePage', guards: [] },
+          load: () => import('./platform/web/ProbePage.vue'),
+        },
+      ]
+    : [],
 })
 
 if (exposeTestHooks) {

@@ -11,7 +11,8 @@ import { WebClock } from './clock'
 import { WebDialogs, overlayOpen } from './dialogs'
 import { WebEnv } from './env'
 import { WebHttp } from './http'
-import { WebPageStack, bindBrowserHistory, pageLoaders } from './page-stack'
+import type { RouteEntry } from '@/core/routes'
+import { WebPageStack, bindBrowserHistory, pageLoaders, type PageLoader } from './page-stack'
 import PageHost from './PageHost.vue'
 import { WebStorage } from './storage'
 import { WebMediaAudio } from './media-audio'
@@ -35,6 +36,8 @@ export interface WebPlatform {
 export interface WebPlatformOptions {
   /** Watches every page hook the stack fires. */
   onHook?: (route: string, kind: PageHookKind | 'backKey', detail?: unknown) => void
+  /** Routes beside the app's table, with their loaders (development builds only). */
+  extraRoutes?: ReadonlyArray<{ entry: RouteEntry; load: PageLoader }>
 }
 
 /** Installs the browser implementation of every platform service. */
@@ -48,7 +51,8 @@ export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatfor
   installDialogs(new WebDialogs())
   installMediaAudio(new WebMediaAudio())
   const stack = new WebPageStack({
-    loaders: pageLoaders(),
+    loaders: { ...pageLoaders(), ...Object.fromEntries((options.extraRoutes ?? []).map((r) => [r.entry.route, r.load])) },
+    extraRoutes: options.extraRoutes?.map((r) => r.entry),
     loadPullRefresh,
     quit: () => env.quit(),
     overlayOpen,

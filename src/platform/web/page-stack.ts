@@ -33,6 +33,8 @@ export interface PageStackOptions {
   overlayOpen?: () => boolean
   /** Watches every hook the stack fires (development builds use it for browser tests). */
   onHook?: (route: string, kind: PageHookKind | 'backKey', detail?: unknown) => void
+  /** Routes beside the app's table (development builds add a probe page for browser tests). */
+  extraRoutes?: readonly RouteEntry[]
 }
 
 /** "/pages/work/index?section=orders" → route, decoded query and the raw query text. */
@@ -211,7 +213,7 @@ export class WebPageStack implements PageStackService {
   private run<T>(move: string, url: string, apply: (target: Resolved) => Promise<T>): Promise<T> {
     return this.serial(async () => {
       const { route, query, search } = parsePageAddress(url)
-      const entry = routeEntry(route)
+      const entry = this.entryOf(route)
       if (!entry) throw moveError(move, `page "${route || url}" is not found`)
       let component: Component
       let pull: Component | null = null
@@ -225,6 +227,11 @@ export class WebPageStack implements PageStackService {
       }
       return apply({ entry, query, search, component, pull })
     })
+  }
+
+  /** The table entry of a route, or undefined for an unknown one. */
+  entryOf(route: string): RouteEntry | undefined {
+    return routeEntry(route) ?? this.options.extraRoutes?.find((r) => r.route === route)
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -330,15 +337,17 @@ export function bindBrowserHistory(stack: WebPageStack, win: Window = window): {
     const state = event.state as HistoryMark | null
     if (state?.velnor === 'top' && state.token === token) return
     if (!state) {
-      // An address typed into the bar: open it as a fresh start.
+      // An address typed into the bar: a known page opens as a fresh start, anything else is ignored.
       const typed = win.location.hash.replace(/^#/, '')
       const top = stack.top
-      if (typed && (!top || typed !== pageHash(top).slice(1)) && routeEntry(parsePageAddress(typed).route)) {
-        token++
+      token++
+      if (typed && (!top || typed !== pageHash(top).slice(1)) && stack.entryOf(parsePageAddress(typed).route)) {
         win.history.replaceState(mark('top', token), '', win.location.hash)
         void stack.reLaunch(typed).catch(() => undefined)
-        return
+      } else {
+        win.history.replaceState(mark('top', token), '', top ? pageHash(top) : win.location.hash)
       }
+      return
     }
     void stack.backKey().then((outcome) => {
       if (outcome !== 'quit') rearm()
@@ -352,7 +361,7 @@ export function bindBrowserHistory(stack: WebPageStack, win: Window = window): {
   return {
     async start() {
       const asked = win.location.hash.replace(/^#/, '')
-      const askedRoute = asked ? routeEntry(parsePageAddress(asked).route) : undefined
+      const askedRoute = asked ? stack.entryOf(parsePageAddress(asked).route) : undefined
       const current = win.history.state as HistoryMark | null
       if (current?.velnor === 'top') {
         // A reload: base and top entries already exist.

@@ -1,0 +1,7 @@
+// The development build the browser tests run: it calls the sample service on a fixed local port.
+import { buildApp } from './build-app.mjs'
+
+export const E2E_PORT = Number(process.env.VELNOR_E2E_PORT || 18080)
+
+const ok = await buildApp({ mode: 'development', apiBaseUrl: `http://127.0.0.1:${E2E_PORT}` })
+process.exit(ok ? 0 : 1)
