@@ -177,7 +177,7 @@ describe('page stack in the browser', () => {
     const x = box.x + 100
     const y = box.y + 40
     const cdp = await context.newCDPSession(page)
-    const touch = (type: string, points: Array<{ x: number; y: number }>) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points })
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Array<{ x: number; y: number }>) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points })
     await touch('touchStart', [{ x, y }])
     for (let i = 1; i <= 12; i++) await touch('touchMove', [{ x, y: y + i * 20 }])
     await touch('touchEnd', [])
