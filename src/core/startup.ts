@@ -3,8 +3,8 @@
  *   1. the build configuration is evaluated (importing ./config),
  *   2. the session store is set up (importing ./session; it reads nothing yet),
  *   3. every module-wide session listener is registered, in the order of SESSION_LISTENER_SLOTS,
- *   4. the privacy prompt is answered and the app root is created; the platform then opens the entry
- *      page and calls the root's onShow.
+ *   4. the privacy prompt is answered and the app root is created; the entry script awaits
+ *      startApp(), then opens the entry page and calls the root's onShow.
  *
  * How a module takes its slot: export a function without arguments under the slot's `exportName`
  * (for instance `export function snapshotSessionListener() { … }`) from any module in src/core,
@@ -14,7 +14,7 @@
  * module is not built yet is simply absent. Do not call onSessionChange at module level for these:
  * import order would then decide the order. Listeners are never removed.
  */
-import { APP_CONFIG } from './config'
+import './config'
 import { createAppRoot, ensurePrivacyConsent, type AppRoot } from './app-root'
 import { findHook, type ModuleMap, type SlotHook } from './module-hooks'
 import { appModules } from './module-registry'
@@ -80,4 +80,3 @@ export function startApp(): Promise<AppRoot | null> {
   return started
 }
 
-export { APP_CONFIG }
