@@ -16,6 +16,7 @@ import { WebPageStack, bindBrowserHistory, pageLoaders, type PageLoader } from '
 import PageHost from './PageHost.vue'
 import { WebStorage } from './storage'
 import { WebMediaAudio } from './media-audio'
+import { installWebPhotoServices } from './photo-services'
 
 export { WebStorage } from './storage'
 export { WebHttp } from './http'
@@ -50,6 +51,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatfor
   installEnv(env)
   installDialogs(new WebDialogs())
   installMediaAudio(new WebMediaAudio())
+  installWebPhotoServices()
   const stack = new WebPageStack({
     loaders: { ...pageLoaders(), ...Object.fromEntries((options.extraRoutes ?? []).map((r) => [r.entry.route, r.load])) },
     extraRoutes: options.extraRoutes?.map((r) => r.entry),
