@@ -44,9 +44,11 @@ export interface MessageBook {
 const DEFAULT_PAGE_SIZE = 20
 const MAX_PAGE_SIZE = 100
 
-/** Task ids the seeded task messages point at (the task seeds use the same ids). */
-export function seededMessageTaskId(driverId: string, n: number): string {
-  return `T-${driverId}-${String(n).padStart(3, '0')}`
+/** Seeded task messages point at seeded tasks: the task seeds name them "T-" + driver id + "-" + kind. */
+const MESSAGE_TASK_KINDS = ['erp-outbound', 'erp-direct', 'withdrawn'] as const
+
+export function seededMessageTaskId(driverId: string, n: 1 | 2 | 3): string {
+  return `T-${driverId}-${MESSAGE_TASK_KINDS[n - 1]}`
 }
 
 export function messageBook(store: Store): MessageBook {
