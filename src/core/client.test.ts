@@ -264,6 +264,27 @@ describe('token refresh', () => {
     expect(testPlatform().storage.data.get(SESSION_KEY)).toMatchObject({ accessToken: 'access-2', refreshToken: 'refresh-2' })
   })
 
+  it('a 401 that arrives after another request already refreshed retries with the new token without a second refresh', async () => {
+    const { http } = testPlatform()
+    signIn()
+    let answerLate!: (answer: HttpAnswer) => void
+    http.reply(
+      () => new Promise<HttpAnswer>((resolve) => (answerLate = resolve)),
+      fail(401),
+      refreshed(2),
+      ok('fast'),
+      ok('late'),
+    )
+    const late = serviceRequest({ url: `${P}/late`, method: 'POST', data: {} })
+    expect(await serviceRequest({ url: `${P}/fast` })).toBe('fast')
+    answerLate(fail(401))
+    expect(await late).toBe('late')
+    expect(byUrl(http.requests, '/auth/refresh')).toHaveLength(1)
+    const [first, retry] = byUrl(http.requests, '/late')
+    expect(retry!.headers.Authorization).toBe('Bearer access-2')
+    expect(retry!.headers['Idempotency-Key']).toBe(first!.headers['Idempotency-Key'])
+  })
+
   it('the refresh sends only its own headers, the refresh token and the device id', async () => {
     const { http } = testPlatform()
     signIn()

@@ -71,6 +71,9 @@ function setting(name: string, fallback: string): string {
   return typeof value === 'string' && value.trim() ? value.trim() : fallback
 }
 
+/** Key of the map and location provider; only the platform's location and map provider reads it. */
+export const mapServiceKey = setting('VITE_MAP_SERVICE_KEY', '')
+
 /** Privacy-policy addresses opened from the privacy prompt and the agreement page. */
 export const PRIVACY_POLICY_LINKS = {
   location: setting('VITE_LOCATION_PRIVACY_POLICY_URL', 'https://lbs.qq.com/userAgreements/agreements/privacy'),
