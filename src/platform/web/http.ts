@@ -1,3 +1,4 @@
+import { createAppBlobUrl } from './blob-urls'
 import type { DownloadAnswer, DownloadRequest, HttpAnswer, HttpRequest, HttpService, HttpTask } from '../http'
 
 type FetchFn = typeof globalThis.fetch
@@ -92,7 +93,7 @@ export class WebHttp implements HttpService {
     return exchange(this.fetchFn, request.url, { method: 'GET', headers: { ...request.headers } }, request.timeout, undefined, async (response) => {
       const headers = lowerCaseHeaders(response.headers)
       const blob = await response.blob()
-      const answer: DownloadAnswer = { status: response.status, headers, tempFilePath: URL.createObjectURL(blob) }
+      const answer: DownloadAnswer = { status: response.status, headers, tempFilePath: createAppBlobUrl(blob) }
       // An error answer is the service's envelope, not the file: hand it over parsed.
       if (response.status < 200 || response.status > 299) {
         const parsed = looksLikeJson(headers) || blob.size < 65536 ? parseBody(await blob.text()) : undefined
