@@ -115,6 +115,8 @@ describe('date texts', () => {
     ['2026-12', 1, '2027-01'],
     ['2026-03', -14, '2025-01'],
     ['2026-03', 0, '2026-03'],
+    ['0050-01', -1, '0049-12'],
+    ['2026-3', 1, '2026-3'],
   ])('shiftMonth(%s, %i) is %s', (month, by, expected) => {
     expect(shiftMonth(month, by)).toBe(expected)
   })

@@ -75,7 +75,9 @@ export function isDateString(value: unknown): value is string {
 export function shiftMonth(month: string, months: number): string {
   const match = MONTH_TEXT.exec(month)
   if (!match || !Number.isSafeInteger(months)) return month
-  const first = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1 + months, 1))
+  // setUTCFullYear, unlike Date.UTC, keeps years below 100 as they are.
+  const first = new Date(0)
+  first.setUTCFullYear(Number(match[1]), Number(match[2]) - 1 + months, 1)
   if (!Number.isFinite(first.getTime())) return month
   return first.toISOString().slice(0, 7)
 }
