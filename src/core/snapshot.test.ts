@@ -216,6 +216,11 @@ describe('access loads', () => {
     expect(calls('/me')).toHaveLength(1)
     expect(info?.user.id).toBe('u1')
     expect(access?.enabled).toBe(true)
+    // The caller's answer is its own: changing it leaves the store alone.
+    info!.deliveryAccess.enabled = false
+    info!.user.id = 'someone'
+    expect(currentSnapshot().access?.enabled).toBe(true)
+    expect(currentSnapshot().user?.id).toBe('u1')
     // Unforced, the snapshot's record answers without a request.
     expect((await loadAccess())?.deliveryAccess.driverVersion).toBe(4)
     expect(calls('/me')).toHaveLength(1)

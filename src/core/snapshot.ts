@@ -247,9 +247,10 @@ async function runAccessLoad(stamp: SessionStamp): Promise<AccountInfo> {
     const answer = await fetchAccountInfo()
     if (!stamp.current()) throw codedError(SNAPSHOT_MESSAGES.sessionChanged, 'SESSION_CHANGED')
     const info = checkedAccountInfo(answer, stamp.userId)
-    snapshot.user = info.user
-    snapshot.driver = info.driver
-    snapshot.access = info.deliveryAccess
+    // Own copies: what the caller does with its answer never reaches the store.
+    snapshot.user = { ...info.user }
+    snapshot.driver = { ...info.driver }
+    snapshot.access = { ...info.deliveryAccess }
     publishSnapshot()
     return info
   } catch (error) {
