@@ -8,6 +8,7 @@ import { Store } from './store.ts'
 import * as auth from './auth.ts'
 import * as duty from './duty.ts'
 import * as messages from './messages.ts'
+import * as tasks from './tasks.ts'
 
 export interface SampleServiceOptions {
   /** 0 (the default) takes a free port. */
@@ -32,7 +33,7 @@ export interface SampleService {
 }
 
 /** Every domain of the service: adding one is an import above and a line here. */
-const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages]
+const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks]
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 
