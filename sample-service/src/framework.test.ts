@@ -4,6 +4,7 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { Router } from './framework.ts'
 import { createSampleService, type SampleService } from './service.ts'
 import { call, ledgerEntry, login, startTestService, TEST_PASSWORD } from './test-support.ts'
 
@@ -29,6 +30,30 @@ function dutyWrite(key: string, acceptingTasks: boolean, version: number, t = to
     headers: { 'Idempotency-Key': key, 'If-Match': String(version) },
   })
 }
+
+describe('router', () => {
+  it('prefers a literal segment over a parameter whatever the order of registration, and decodes parameters', () => {
+    const router = new Router(false)
+    router.get('/delivery-messages/:messageId', () => 'param')
+    router.get('/delivery-messages/chat', () => 'literal')
+    const literal = router.match('GET', '/api/v1/delivery-app/delivery-messages/chat')
+    const param = router.match('GET', '/api/v1/delivery-app/delivery-messages/a%2Fb')
+    expect(literal !== null && literal !== 'method' && literal.route.pattern).toBe('/api/v1/delivery-app/delivery-messages/chat')
+    expect(param !== null && param !== 'method' && param.params).toEqual({ messageId: 'a/b' })
+    expect(router.match('POST', '/api/v1/delivery-app/delivery-messages/chat')).toBe('method')
+    expect(router.match('GET', '/api/v1/delivery-app/delivery-messages/%E0%A4%A')).toBeNull()
+  })
+
+  it('refuses a route registered twice and leaves test routes out of a service not started for tests', () => {
+    const router = new Router(false)
+    router.get('/delivery-tasks/:taskId', () => null)
+    expect(() => router.get('/delivery-tasks/:id', () => null)).toThrow(/twice/)
+    router.get('/delivery-tasks/:taskId/debug', () => null, { testOnly: true })
+    router.get('/__test/anything', () => null)
+    expect(router.match('GET', '/api/v1/delivery-app/delivery-tasks/T1/debug')).toBeNull()
+    expect(router.match('GET', '/__test/anything')).toBeNull()
+  })
+})
 
 describe('envelope', () => {
   it('answers an unbuilt endpoint with the NOT_FOUND envelope and the request id in header and meta', async () => {
