@@ -117,6 +117,19 @@ describe('sign-in road against the sample service', () => {
     expect(platform.pages.lastMove).toEqual({ kind: 'reLaunch', url: '/pages/auth/login' })
   })
 
+  it('the fifth failed sign-in of one name carries the retry hint from the header and the details', async () => {
+    const codes: string[] = []
+    let last: RequestError | null = null
+    for (let i = 0; i < 5; i++) {
+      last = (await submitLogin({ loginName: 'nobody01', password: 'wrong' }).catch((error: unknown) => error)) as RequestError
+      codes.push(last.code)
+    }
+    expect(codes.slice(0, 4)).toEqual(['INVALID_CREDENTIALS', 'INVALID_CREDENTIALS', 'INVALID_CREDENTIALS', 'INVALID_CREDENTIALS'])
+    expect(last).toMatchObject({ statusCode: 429 })
+    expect(last!.retryAfter).toBeGreaterThan(0)
+    expect(last!.details).toMatchObject({ retryAfter: last!.retryAfter })
+  })
+
   it('a wrong password is the service’s refusal and stores nothing', async () => {
     await expect(submitLogin({ loginName: 'driver02', password: 'wrong' })).rejects.toMatchObject({
       code: 'INVALID_CREDENTIALS',
