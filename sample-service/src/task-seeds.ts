@@ -7,8 +7,9 @@
 //   erp-direct        ERP dispatch without outbound, accepted, waiting for picking; address not verified
 //   hidden-address    "详细地址已隐藏", masked phone, no daily number: shown, never navigated or dialled
 //   test-order        sourceEnvironment "test" (测试 stamp), times written with +08:00
-//   summary-pending   detailDataPending on a workflow-3 dispatch: the summary lacks pictures and receiver data
-//   summary-legacy    detailDataPending on an older dispatch (ERP dispatch text), dailyNumber 0
+//   summary-pending   detailDataPending on a workflow-3 dispatch: the record is complete; the summary
+//                     read answers it with the flag true, the full read with the flag false
+//   summary-legacy    the same on an older dispatch (ERP dispatch text), dailyNumber 0
 //   picked            picking confirmed, delivery not started (transit), handed over by another driver
 //   delivering        on its way (transit)
 //   delivered-today   DELIVERED today (finished tab)
@@ -239,8 +240,7 @@ function tasksFor(driverId: string, now: number, kinds: readonly SeedTaskKind[],
       ...base('summary-pending', n),
       workflowVersion: 3,
       detailDataPending: true,
-      contactName: '',
-      contactMobile: '',
+      contactName: '郑经理',
       items: [line(1, 7007, '黄油', '5kg/箱', 1, '箱'), line(2, 7008, '淡奶油', '1L', '6', '盒')],
     }),
     'summary-legacy': (n) => ({

@@ -15,6 +15,7 @@ import {
   lineIdText,
   navigableAddress,
   outboundNumber,
+  readCancellationAnswer,
   readFlowTask,
   readTask,
   readTaskFor,
@@ -59,6 +60,13 @@ describe('task answer shapes', () => {
     expect(readTaskPage({ items: [], total: 0 })?.total).toBe(0)
     expect(readTaskFor(base, 'T1')).toBe(base)
     expect(readTaskFor(base, 'T2')).toBeNull()
+  })
+
+  it('the cancellation poll needs only ids: goods lines are not part of its items', () => {
+    const answer = { serverTime: '2026-03-01T02:00:00Z', items: [{ id: 'T1', customerCancellationPendingAt: '2026-03-01T01:59:00Z' }, { id: '' }, null] }
+    expect(readCancellationAnswer(answer)).toEqual({ serverTime: answer.serverTime, items: [answer.items[0]] })
+    expect(readCancellationAnswer({ items: null })).toBeNull()
+    expect(readCancellationAnswer({ items: [] })).toEqual({ items: [], serverTime: '' })
   })
 
   it('the linked-delivery reader needs only the id', () => {

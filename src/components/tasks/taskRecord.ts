@@ -252,6 +252,23 @@ export function hasTaskId(value: unknown): value is { id: TaskId; [field: string
   return isRecord(value) && typeof value.id === 'string' && value.id !== ''
 }
 
+export type CancellationTask = Pick<
+  DeliveryTask,
+  'customerCancellation' | 'customerCancellationPendingAt' | 'customerCancellationNeedsReview'
+> & { id: TaskId; [field: string]: unknown }
+
+/**
+ * The customer-cancellation poll answer {items, serverTime}: its items carry at least an id (not
+ * necessarily goods lines); entries without a text id are dropped. Null when items is not a list.
+ */
+export function readCancellationAnswer(answer: unknown): { items: CancellationTask[]; serverTime: string } | null {
+  if (!isRecord(answer) || !Array.isArray(answer.items)) return null
+  return {
+    items: answer.items.filter(hasTaskId) as CancellationTask[],
+    serverTime: typeof answer.serverTime === 'string' ? answer.serverTime : '',
+  }
+}
+
 export interface FlowReadExpectation {
   id: TaskId
   /** The flow's assignment version as first read (may be absent). */
