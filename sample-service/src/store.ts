@@ -137,7 +137,7 @@ export class Store {
     for (const seed of SEED_ACCOUNTS) {
       this.accounts.push({ ...seed, driverVersion: 1, onlineSince: seed.acceptingTasks ? seededAt : null })
       if (seed.activated) this.setPassword(seed.loginName, options.password)
-      else this.activationCodes.set(seed.loginName, options.activationCode || makeActivationCode())
+      else this.activationCodes.set(seed.loginName, (options.activationCode || makeActivationCode()).toUpperCase())
     }
   }
 
