@@ -115,6 +115,13 @@ describe('login cooldown', () => {
     await login(service, 'driver01')
   })
 
+  it('is lifted by the test switch that clears the login limits', async () => {
+    for (let i = 0; i < 5; i += 1) await wrongLogin()
+    expect((await wrongLogin()).status).toBe(429)
+    expect((await call(service, 'DELETE', '/__test/login-limits')).status).toBe(200)
+    await login(service, 'driver01')
+  })
+
   it('forgets failures older than fifteen minutes', async () => {
     for (let i = 0; i < 4; i += 1) await wrongLogin()
     await call(service, 'POST', '/__test/clock', { body: { advanceMs: 15 * 60 * 1000 + 1000 } })

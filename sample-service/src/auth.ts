@@ -53,6 +53,10 @@ class LoginLimiter {
     this.guards.delete(name.trim().toLowerCase())
   }
 
+  clear(): void {
+    this.guards.clear()
+  }
+
   private refusal(guard: LoginGuard): ApiError {
     const retryAfter = Math.max(1, Math.ceil((guard.lockedUntil - this.store.now()) / 1000))
     return new ApiError(429, 'RATE_LIMITED', '登录失败次数过多，请十五分钟后再试。', {
@@ -152,4 +156,10 @@ export function register(router: Router, store: Store): void {
   }, { delivery: false })
 
   router.get('/me', (ctx: Ctx) => accountInfo(store, ctx.account), { delivery: false })
+
+  // lets browser tests that lock a login name go on with the same service
+  router.delete('/__test/login-limits', () => {
+    limiter.clear()
+    return { cleared: true }
+  }, { auth: false })
 }
