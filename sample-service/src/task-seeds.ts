@@ -100,14 +100,14 @@ type Goods = {
   imageUrl: string
 }
 
-function line(lineId: string | number, product: number, name: string, spec: string, quantity: number | string, unit: string, variant = 1): Goods {
+function line(lineId: string | number, product: number, name: string, specification: string, quantity: number | string, unit: string, variant = 1): Goods {
   return {
     lineId,
     productId: `P-${product}`,
     variantId: `V-${variant}`,
     erpProductId: `E-${product}`,
     productName: name,
-    specification: spec,
+    specification,
     quantity,
     unit,
     imageUrl: '',
