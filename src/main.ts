@@ -21,6 +21,10 @@ const platform = installWebPlatform({
           entry: { route: 'pages/test/probe', title: '测试页', flags: ['pull'], component: 'StackProbePage', guards: [] },
           load: () => import('./platform/web/ProbePage.vue'),
         },
+        {
+          entry: { route: 'pages/test/watermark', title: '水印测试', flags: [], component: 'WatermarkProbePage', guards: [] },
+          load: () => import('./components/tasks/WatermarkProbePage.vue'),
+        },
       ]
     : [],
 })
@@ -55,8 +59,11 @@ async function boot(): Promise<void> {
   if (root?.onShow) onAppShow(() => root.onShow!())
   if (root?.onHide) onAppHide(() => root.onHide!())
   await platform.start('#app')
-  // The splash stays until the first page has rendered.
-  requestAnimationFrame(closeSplash)
+  // The splash stays until the first page has rendered; the mark times the first load.
+  requestAnimationFrame(() => {
+    closeSplash()
+    requestAnimationFrame(() => performance.mark('velnor:first-page'))
+  })
 }
 
 void boot().catch((error: unknown) => {
