@@ -172,7 +172,7 @@ describe('enterWorkspace', () => {
     const p = testPlatform()
     signIn()
     p.http.reply(me(false))
-    await expect(enterWorkspace('')).rejects.toThrow('配送资格不可用，请联系管理员。')
+    await expect(enterWorkspace('')).rejects.toMatchObject({ message: '配送资格不可用，请联系管理员。', code: 'DELIVERY_ACCESS_UNAVAILABLE' })
     expect(p.pages.moves).toEqual([])
   })
 

@@ -35,6 +35,9 @@ export const NAVIGATION_MESSAGES = {
   relaunchFailed: '配送工作区未能打开，请重试。',
 } as const
 
+/** The code of the refusal of an account that is not an enabled driver. */
+export const NOT_DRIVER_CODE = 'DELIVERY_ACCESS_UNAVAILABLE'
+
 const WORK_PAGE = `/${ROUTES.work}`
 const TASK_ID = /^[A-Za-z0-9_-]{1,200}$/
 const FIELD_VALUE = /^[A-Za-z0-9_-]+$/
@@ -141,7 +144,7 @@ export function requireLogin(target: string = currentPageTarget()): boolean {
 let navigationCounter = 0
 
 function sameAccount(a: Session | null, b: Session | null): boolean {
-  return !!a && !!b && String(a.user.id) === String(b.user.id) && String(a.driver.id) === String(b.driver.id)
+  return !!a && !!b && a.user.id === b.user.id && a.driver.id === b.driver.id
 }
 
 function readStoredTarget(session: Session): { target: string; raw: string | null } {
@@ -186,7 +189,9 @@ export async function enterWorkspace(
   check()
   const access = await currentAccess({ force: true })
   check()
-  if (!access || !access.enabled || access.accountType !== 'driver') throw new Error(NAVIGATION_MESSAGES.notDriver)
+  if (!access || access.enabled !== true || access.accountType !== 'driver') {
+    throw codedError(NAVIGATION_MESSAGES.notDriver, NOT_DRIVER_CODE)
+  }
 
   const stored = readStoredTarget(session!)
   const pending = pendingAttempts()
