@@ -1,4 +1,5 @@
 import { onAppHide, onAppShow, type PageHookKind } from './platform/page-hooks'
+import { dialogs } from './platform/dialogs'
 import { installWebPlatform } from './platform/web'
 
 interface AppStarter {
@@ -32,6 +33,7 @@ const platform = installWebPlatform({
 if (exposeTestHooks) {
   ;(window as unknown as Record<string, unknown>).__velnorPages = {
     stack: platform.stack,
+    dialogs,
     log: hookLog,
     /** Registers a hook on the page now on top, as a page component would. */
     addTopHook(kind: PageHookKind, fn: (...args: never[]) => unknown) {

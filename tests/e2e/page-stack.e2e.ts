@@ -115,6 +115,36 @@ describe('page stack in the browser', () => {
     await context.close()
   })
 
+  it('the back key closes an open modal or action sheet as a cancel before the page sees it', async () => {
+    const { context, page } = await phonePage()
+    await openApp(page, app.service, `${PROBE}?id=a`)
+    await move(page, 'navigateTo', `/${PROBE}?id=b`)
+    await page.evaluate(() => {
+      const w = window as any
+      w.__modalAnswer = 'pending'
+      void w.__velnorPages.dialogs.modal({ title: '确认', content: '确定离开吗？' }).then((ok: boolean) => (w.__modalAnswer = ok))
+    })
+    await page.locator('.van-dialog').waitFor({ state: 'visible' })
+    await page.goBack()
+    await page.waitForFunction(() => (window as any).__modalAnswer === false)
+    await page.locator('.van-dialog').waitFor({ state: 'hidden' })
+    assert.equal((await stackOf(page)).length, 2, 'the press closed only the modal')
+
+    await page.evaluate(() => {
+      const w = window as any
+      w.__sheetAnswer = 'pending'
+      void w.__velnorPages.dialogs.actionSheet({ itemList: ['拍照', '相册'] }).then((i: number) => (w.__sheetAnswer = i))
+    })
+    await page.locator('.van-action-sheet').waitFor({ state: 'visible' })
+    await page.goBack()
+    await page.waitForFunction(() => (window as any).__sheetAnswer === -1)
+    assert.equal((await stackOf(page)).length, 2)
+    // With nothing open, the next press goes back.
+    await page.goBack()
+    await page.waitForFunction(() => (window as any).__velnorPages.stack.getCurrentPages().length === 1)
+    await context.close()
+  })
+
   it('back on the login page quits the app', async () => {
     const { context, page } = await phonePage()
     await openApp(page, app.service)

@@ -7,20 +7,23 @@ const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/
 const loadSheet = () => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m)
 const loadPreview = () => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m)
 
-let openOverlays = 0
+// Open overlays, newest last, each with the way to dismiss it. The back key closes the newest
+// (as a cancel) and the page never sees the press.
+const openOverlays: Array<() => void> = []
 
-/**
- * True while a modal, action sheet or preview is open: the back key then closes it
- * (the overlays close themselves on popstate) and the page never sees the press.
- */
-export function overlayOpen(): boolean {
-  return openOverlays > 0
+/** Closes the newest open modal, action sheet or preview; answers false when none is open. */
+export function closeTopOverlay(): boolean {
+  const dismiss = openOverlays.pop()
+  if (!dismiss) return false
+  dismiss()
+  return true
 }
 
-function track<T>(work: Promise<T>): Promise<T> {
-  openOverlays++
+function track<T>(dismiss: () => void, work: Promise<T>): Promise<T> {
+  openOverlays.push(dismiss)
   return work.finally(() => {
-    openOverlays = Math.max(0, openOverlays - 1)
+    const i = openOverlays.indexOf(dismiss)
+    if (i >= 0) openOverlays.splice(i, 1)
   })
 }
 
@@ -48,35 +51,46 @@ export class WebDialogs implements DialogService {
   }
 
   modal(options: ModalOptions): Promise<boolean> {
-    return track(
-      loadDialog().then(async (m) => {
+    let settle: (value: boolean) => void = () => {}
+    const answer = new Promise<boolean>((resolve) => (settle = resolve))
+    let closeVant: () => void = () => {}
+    const dismiss = () => {
+      settle(false)
+      closeVant()
+    }
+    void loadDialog()
+      .then((m) => {
+        closeVant = () => m.closeDialog()
         const showCancel = options.showCancel !== false
         const settings = {
           title: options.title || undefined,
           message: options.content,
+          messageAlign: options.content.length > 60 ? ('left' as const) : ('center' as const),
           confirmButtonText: options.confirmText || '确定',
           cancelButtonText: options.cancelText || '取消',
           showCancelButton: showCancel,
-          closeOnPopstate: true,
+          // The back key is handled by the page stack (closeTopOverlay), which also settles the answer.
+          closeOnPopstate: false,
         }
-        try {
-          await (showCancel ? m.showConfirmDialog(settings) : m.showDialog(settings))
-          return true
-        } catch {
-          return false
-        }
-      }),
-    )
+        return (showCancel ? m.showConfirmDialog(settings) : m.showDialog(settings)).then(
+          () => settle(true),
+          () => settle(false),
+        )
+      })
+      .catch(() => settle(false))
+    return track(dismiss, answer)
   }
 
   actionSheet(options: ActionSheetOptions): Promise<number> {
+    const show = ref(true)
+    const dismiss = () => (show.value = false)
     return track(
+      dismiss,
       loadSheet().then(
         (m) =>
           new Promise<number>((resolve) => {
             const host = document.createElement('div')
             document.body.appendChild(host)
-            const show = ref(true)
             let chosen = -1
             const app = createApp({
               render: () =>
@@ -86,7 +100,7 @@ export class WebDialogs implements DialogService {
                   actions: options.itemList.map((name) => ({ name })),
                   cancelText: '取消',
                   closeOnClickAction: true,
-                  closeOnPopstate: true,
+                  closeOnPopstate: false,
                   teleport: 'body',
                   'onUpdate:show': (value: boolean) => (show.value = value),
                   onSelect: (_action: unknown, index: number) => {
@@ -101,6 +115,12 @@ export class WebDialogs implements DialogService {
                 }),
             })
             app.mount(host)
+            // Dismissed by the back key before the sheet had opened.
+            if (!show.value) {
+              app.unmount()
+              host.remove()
+              resolve(-1)
+            }
           }),
       ),
     )
@@ -108,16 +128,28 @@ export class WebDialogs implements DialogService {
 
   previewImage(options: PreviewOptions): void {
     if (!options.urls.length) return
+    let closed = false
+    let close: () => void = () => {}
+    const dismiss = () => {
+      closed = true
+      close()
+    }
     void track(
+      dismiss,
       loadPreview().then(
         (m) =>
           new Promise<void>((resolve) => {
-            m.showImagePreview({
+            if (closed) return resolve()
+            const preview = m.showImagePreview({
               images: options.urls,
               startPosition: Math.max(0, Math.min(options.urls.length - 1, options.current ?? 0)),
-              closeOnPopstate: true,
+              closeOnPopstate: false,
               onClose: () => resolve(),
-            })
+            }) as { close?: () => void } | undefined
+            close = () => {
+              preview?.close?.()
+              resolve()
+            }
           }),
       ),
     ).catch(() => undefined)

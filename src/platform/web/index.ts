@@ -8,7 +8,7 @@ import { installStorage } from '../storage'
 import { installMediaAudio } from '../media-audio'
 import type { PageHookKind } from '../page-hooks'
 import { WebClock } from './clock'
-import { WebDialogs, overlayOpen } from './dialogs'
+import { WebDialogs, closeTopOverlay } from './dialogs'
 import { WebEnv } from './env'
 import { WebHttp } from './http'
 import type { RouteEntry } from '@/core/routes'
@@ -57,11 +57,21 @@ export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatfor
     extraRoutes: options.extraRoutes?.map((r) => r.entry),
     loadPullRefresh,
     quit: () => env.quit(),
-    overlayOpen,
+    closeOverlay: closeTopOverlay,
     onHook: options.onHook,
   })
   installPages(stack)
   const history = bindBrowserHistory(stack)
+  stack.onTopChange((top) => {
+    document.title = top.entry.title
+    // Pages flagged "resize" shrink when the keyboard opens; the others keep their size.
+    const viewport = document.querySelector<HTMLMetaElement>('meta[name="viewport"]')
+    if (viewport) {
+      const widget = top.entry.flags.includes('resize') ? 'resizes-content' : 'resizes-visual'
+      const rest = viewport.content.split(',').map((p) => p.trim()).filter((p) => p && !p.startsWith('interactive-widget'))
+      viewport.content = [...rest, `interactive-widget=${widget}`].join(', ')
+    }
+  })
   return {
     stack,
     async start(selector) {

@@ -29,8 +29,8 @@ export interface PageStackOptions {
   loadPullRefresh?: () => Promise<Component>
   /** Called when a back key press finds nothing to go back to. */
   quit?: () => void
-  /** Whether an overlay (modal, sheet, preview) takes the back key first. */
-  overlayOpen?: () => boolean
+  /** Closes the newest open overlay (modal, sheet, preview), which takes the back key first; false when none. */
+  closeOverlay?: () => boolean
   /** Watches every hook the stack fires (development builds use it for browser tests). */
   onHook?: (route: string, kind: PageHookKind | 'backKey', detail?: unknown) => void
   /** Routes beside the app's table (development builds add a probe page for browser tests). */
@@ -98,7 +98,7 @@ export class WebPageStack implements PageStackService {
   readonly records = shallowReactive<PageRecord[]>([])
   private queue: Promise<unknown> = Promise.resolve()
   private readonly loaded = new Map<string, Promise<Component>>()
-  private addressListener: ((top: PageRecord) => void) | null = null
+  private readonly topListeners: Array<(top: PageRecord) => void> = []
 
   constructor(private readonly options: PageStackOptions) {}
 
@@ -106,9 +106,19 @@ export class WebPageStack implements PageStackService {
     return this.records[this.records.length - 1]
   }
 
-  /** Lets the browser binding mirror every change of the top page. */
+  /** Called with the new top page after every move (the address bar and the title follow it). */
   onTopChange(fn: (top: PageRecord) => void): void {
-    this.addressListener = fn
+    this.topListeners.push(fn)
+  }
+
+  private topChanged(top: PageRecord): void {
+    for (const fn of this.topListeners) {
+      try {
+        fn(top)
+      } catch (error) {
+        globalThis.console?.error?.('top page listener failed', error)
+      }
+    }
   }
 
   navigateTo(url: string, options?: NavigateOptions): Promise<{ eventChannel: EventChannel }> {
@@ -175,7 +185,7 @@ export class WebPageStack implements PageStackService {
       const top = this.top
       if (!top) return 'quit'
       this.options.onHook?.(top.route, 'backKey')
-      if (this.options.overlayOpen?.()) return 'overlay'
+      if (this.options.closeOverlay?.()) return 'overlay'
       if (top.hooks.backPress({ from: 'backbutton' })) return 'consumed'
       if (this.records.length <= 1 || top.entry.flags.includes('quit')) {
         this.options.quit?.()
@@ -207,7 +217,7 @@ export class WebPageStack implements PageStackService {
     await nextTick()
     const top = this.top!
     this.fire(top, 'show')
-    this.addressListener?.(top)
+    this.topChanged(top)
   }
 
   private run<T>(move: string, url: string, apply: (target: Resolved) => Promise<T>): Promise<T> {
@@ -285,7 +295,7 @@ export class WebPageStack implements PageStackService {
     await nextTick()
     this.fire(record, 'load')
     this.fire(record, 'show')
-    this.addressListener?.(record)
+    this.topChanged(record)
   }
 
   private fire(record: PageRecord, kind: Exclude<PageHookKind, 'backPress'>): void {
