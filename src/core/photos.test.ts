@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeImageBytes, testPlatform, type TestFile } from '@/platform/testing'
+import { installSimulatedCamera, type CameraScript, type SimulatedCameraPlugin } from '@/platform/testing/simulated-plugins'
 import {
   cancelLivePhoto,
   captureLivePhoto,
@@ -153,57 +154,40 @@ describe('the registry deletes only files the app made', () => {
   })
 })
 
-interface FakeCamera {
-  opened: Array<Record<string, unknown>>
-  closed: string[]
-  states: Map<string, unknown>
-  openThrows: boolean
-}
-
-function installCamera(): FakeCamera {
-  const p = testPlatform()
-  p.files.native = true
-  const camera: FakeCamera = { opened: [], closed: [], states: new Map(), openThrows: false }
-  p.env.installPlugin('deliveryCamera', {
-    openDeliveryCameraByJs(json: string) {
-      if (camera.openThrows) throw new Error('no camera')
-      camera.opened.push(JSON.parse(json) as Record<string, unknown>)
-    },
-    deliveryCameraResultByJs(id: string) {
-      const state = camera.states.get(id) ?? { state: 'opening' }
-      return typeof state === 'string' ? state : JSON.stringify(state)
-    },
-    closeDeliveryCameraByJs(id: string) {
-      camera.closed.push(id)
-    },
-  })
+function installCamera(script: CameraScript = {}): SimulatedCameraPlugin {
+  testPlatform().files.native = true
+  const camera = installSimulatedCamera()
+  camera.script = script
   return camera
 }
 
+function captureIds(camera: SimulatedCameraPlugin): string[] {
+  return [...camera.captures.keys()]
+}
+
 const OPTIONS = { title: '拣货拍照', orderNo: 'SO-1', instruction: '拍摄后可预览或重拍，点击上传才提交' }
+const NEVER_OPENS: CameraScript = { openingPolls: Infinity }
 
 describe('live camera', () => {
   it('a shot comes back as a registered photo with its capture time, and the dialog is closed once', async () => {
     vi.useFakeTimers()
-    const camera = installCamera()
+    const camera = installCamera({ path: 'file:///cache/cam-1.jpg', capturedAt: 1700000000000 })
     testPlatform().files.addFile('file:///cache/cam-1.jpg', jpeg(2048))
     const capture = captureLivePhoto(OPTIONS)
     await vi.advanceTimersByTimeAsync(0)
-    const opened = camera.opened[0]!
-    expect(opened).toMatchObject({ ...OPTIONS, fontScale: 1 })
-    expect(String(opened.id)).toMatch(/^camera-/)
+    const [id] = captureIds(camera)
+    expect(camera.captures.get(id!)!.options).toEqual({ ...OPTIONS, id, fontScale: 1 })
+    expect(id).toMatch(/^camera-/)
     expect(testPlatform().android.requested).toEqual([['android.permission.CAMERA']])
-    await vi.advanceTimersByTimeAsync(500)
-    camera.states.set(opened.id as string, { state: 'done', path: 'file:///cache/cam-1.jpg', capturedAt: 1700000000000 })
-    await vi.advanceTimersByTimeAsync(120)
+    await vi.advanceTimersByTimeAsync(240)
     expect(await capture).toEqual({ path: 'file:///cache/cam-1.jpg', size: 2048, type: 'jpeg', capturedAt: 1700000000000 })
     expect(isTempPhotoTracked('file:///cache/cam-1.jpg')).toBe(true)
-    expect(camera.closed).toEqual([opened.id])
+    expect(camera.closed).toEqual([id])
   })
 
   it('a camera that stays "opening" fails after 20 s, and a new capture may start', async () => {
     vi.useFakeTimers()
-    const camera = installCamera()
+    const camera = installCamera(NEVER_OPENS)
     const capture = codeOf(captureLivePhoto(OPTIONS))
     await vi.advanceTimersByTimeAsync(19900)
     expect(camera.closed).toEqual([])
@@ -212,14 +196,14 @@ describe('live camera', () => {
     expect(camera.closed).toHaveLength(1)
     const next = codeOf(captureLivePhoto(OPTIONS))
     await vi.advanceTimersByTimeAsync(0)
-    expect(camera.opened).toHaveLength(2)
+    expect(camera.captures.size).toBe(2)
     cancelLivePhoto()
     expect((await next).code).toBe('PHOTO_CANCELLED')
   })
 
   it('cancel and a session change end the capture silently and close the dialog; a second capture is refused meanwhile', async () => {
     vi.useFakeTimers()
-    const camera = installCamera()
+    const camera = installCamera(NEVER_OPENS)
     const first = codeOf(captureLivePhoto(OPTIONS))
     await vi.advanceTimersByTimeAsync(240)
     expect(await codeOf(captureLivePhoto(OPTIONS))).toEqual({ message: '相机正在使用，请完成当前拍摄。', code: 'PHOTO_CAMERA_UNAVAILABLE' })
@@ -230,33 +214,34 @@ describe('live camera', () => {
     await vi.advanceTimersByTimeAsync(240)
     discardSession()
     expect((await second).code).toBe('PHOTO_CANCELLED')
-    expect(camera.closed).toEqual(camera.opened.map((o) => o.id))
+    expect(camera.closed).toEqual(captureIds(camera))
   })
 
   it('a shot whose file cannot be opened leaves no registered file behind', async () => {
-    const camera = installCamera()
+    installCamera({ path: 'file:///cache/late.jpg', capturedAt: 1 })
     const { files } = testPlatform()
     files.addFile('file:///cache/late.jpg', jpeg(10))
-    const capture = codeOf(captureLivePhoto(OPTIONS))
-    await vi.waitFor(() => expect(camera.opened).toHaveLength(1))
-    camera.states.set(camera.opened[0]!.id as string, { state: 'done', path: 'file:///cache/late.jpg', capturedAt: 1 })
     files.unopenable.add('file:///cache/late.jpg')
-    const result = await capture
+    const result = await codeOf(captureLivePhoto(OPTIONS))
     expect(result.message).toBe('照片文件无法读取，请重新拍摄。')
     expect(files.deleted).toEqual(['file:///cache/late.jpg'])
+    expect(isTempPhotoTracked('file:///cache/late.jpg')).toBe(false)
   })
 
   it.each([
     ['error', { state: 'error', message: '相机被占用' }, '相机被占用', 'PHOTO_CAMERA_UNAVAILABLE'],
     ['error without message', { state: 'error' }, '相机未能打开，请重试。', 'PHOTO_CAMERA_UNAVAILABLE'],
     ['cancelled', { state: 'cancelled', message: '已退出相机' }, '已退出相机', 'PHOTO_CANCELLED'],
-    ['unparsable', 'not json', '相机连接失败，请重新拍照。', 'PHOTO_CAMERA_UNAVAILABLE'],
-  ])('a state of %s fails with its message', async (_name, state, message, code) => {
+  ] as const)('a state of %s fails with its message and closes the dialog', async (_name, script, message, code) => {
+    const camera = installCamera({ ...script })
+    expect(await codeOf(captureLivePhoto(OPTIONS))).toEqual({ message, code })
+    expect(camera.closed).toHaveLength(1)
+  })
+
+  it('an unparsable poll answer fails as a broken link to the camera', async () => {
     const camera = installCamera()
-    const capture = codeOf(captureLivePhoto(OPTIONS))
-    await vi.waitFor(() => expect(camera.opened).toHaveLength(1))
-    camera.states.set(camera.opened[0]!.id as string, state)
-    expect(await capture).toEqual({ message, code })
+    camera.answers.set('deliveryCameraResultByJs', 'not json')
+    expect(await codeOf(captureLivePhoto(OPTIONS))).toEqual({ message: '相机连接失败，请重新拍照。', code: 'PHOTO_CAMERA_UNAVAILABLE' })
     expect(camera.closed).toHaveLength(1)
   })
 
@@ -276,7 +261,9 @@ describe('live camera', () => {
     }
     expect((await codeOf(captureLivePhoto(OPTIONS))).message).toBe('无法申请相机权限，请检查系统设置。')
     p.android.answer = async (names) => ({ granted: names, deniedNow: [], deniedAlways: [] })
-    camera.openThrows = true
+    camera.throwing.add('openDeliveryCameraByJs')
+    expect((await codeOf(captureLivePhoto(OPTIONS))).message).toBe('实时相机尚不可用，请安装最新安卓包。')
+    // Every failed capture freed the camera for the next one.
     expect((await codeOf(captureLivePhoto(OPTIONS))).message).toBe('实时相机尚不可用，请安装最新安卓包。')
   })
 })
