@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
@@ -26,6 +26,23 @@ function makePhoto(file: string): void {
     '-fill', '#264653', '-draw', 'rectangle 300,300 1300,1100',
     '-quality', '90', file,
   ])
+}
+
+/** The same JPEG with an Exif segment saying "turn a quarter clockwise to show" (orientation 6). */
+function withOrientation6(jpeg: Buffer): Buffer {
+  const tiff = [0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0]
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff]
+  const app1 = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body])
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)])
+}
+
+async function pickThroughChooser(page: Page, file: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.watermark-probe__pick')])
+  await chooser.setFiles(file)
+  await page.waitForFunction(() => {
+    const status = document.querySelector('.watermark-probe__status')?.getAttribute('data-status')
+    return status === 'done' || status === 'error'
+  }, undefined, { timeout: 30000 })
 }
 
 interface ProbeView {
@@ -96,12 +113,7 @@ describe('watermark pipeline in the browser', () => {
     const page = await context.newPage()
     await openApp(page, app.service, PROBE)
 
-    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('.watermark-probe__pick')])
-    await chooser.setFiles(source)
-    await page.waitForFunction(() => {
-      const status = document.querySelector('.watermark-probe__status')?.getAttribute('data-status')
-      return status === 'done' || status === 'error'
-    }, undefined, { timeout: 30000 })
+    await pickThroughChooser(page, source)
 
     const view = await probe(page)
     assert.equal(view.status, 'done', view.error)
@@ -142,6 +154,35 @@ describe('watermark pipeline in the browser', () => {
     assert.equal(await readable(page, view.output!.path), true)
     await page.click('.watermark-probe__end')
     assert.equal(await readable(page, view.output!.path), false)
+    await context.close()
+  })
+
+  it('a phone photo stored sideways with an Exif orientation is drawn upright, not squashed', async () => {
+    const stored = path.join(dir, 'stored-4000x3000.jpg')
+    // A red block at the stored top-left lands at the top-right once turned for display.
+    execFileSync('convert', ['-size', '4000x3000', 'xc:#2a9d8f', '-fill', '#ff0000', '-draw', 'rectangle 0,0 800,600', '-quality', '90', stored])
+    const turned = path.join(dir, 'turned.jpg')
+    writeFileSync(turned, withOrientation6(readFileSync(stored)))
+    const context = await signedInPhone(app.browser, app.service, 'driver01')
+    const page = await context.newPage()
+    await openApp(page, app.service, PROBE)
+    await pickThroughChooser(page, turned)
+    const view = await probe(page)
+    assert.equal(view.status, 'done', view.error)
+    // Shown 3000×4000: a 1200×1600 picture with a 29 px font, margin 23 and rows of 44.
+    assert.deepEqual([view.outputWidth, view.outputHeight], [1200, 1600 + 46 + 4 * 44])
+    const corners = await page.evaluate(async (url) => {
+      const bitmap = await createImageBitmap(await (await fetch(url)).blob())
+      const canvas = document.createElement('canvas')
+      canvas.width = bitmap.width
+      canvas.height = bitmap.height
+      const ctx = canvas.getContext('2d')!
+      ctx.drawImage(bitmap, 0, 0)
+      const at = (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3))
+      return { topRight: at(1150, 50), topLeft: at(50, 50) }
+    }, view.output!.path)
+    assert.ok(corners.topRight[0]! > 200 && corners.topRight[1]! < 60, `top-right ${corners.topRight}`)
+    assert.ok(corners.topLeft[0]! < 100, `top-left ${corners.topLeft}`)
     await context.close()
   })
 })
