@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { OPERATION_ATTEMPTS_KEY } from '@/core/storage-keys'
+import { bytesToBase64 } from '@/platform/testing/files'
 import { MemoryStorage } from '@/platform/testing/storage'
 import { SERVICE_PASSWORD, bootApp, readFixture, startService, testRoute, type App, type RunningService } from './flow-harness'
 import type { FlowStage, ReferenceFlow } from './flow'
@@ -56,11 +58,12 @@ describe('the task flow under random faults and restarts', () => {
   })
 
   it('brings every task to its end, applies each journalled write exactly once and leaves no attempt behind', async () => {
-    const seed = Number(process.env.FLOW_FAULT_SEED ?? 20261231)
+    const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {}
+    const seed = Number(env.FLOW_FAULT_SEED ?? 20261231)
     const next = random(seed)
     const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!
     const jpeg = await readFixture('proof-photo.jpg')
-    const photoBase64 = Buffer.from(jpeg).toString('base64')
+    const photoBase64 = bytesToBase64(jpeg)
 
     const phone = new MemoryStorage()
     let app: App = await bootApp(service, phone, { maxTimeoutMs: CLIENT_TIMEOUT_MS })
@@ -236,7 +239,7 @@ describe('the task flow under random faults and restarts', () => {
     // the 401 faults were cured by token refreshes, not by signing in again
     expect(app.session.currentSession()?.accessToken).not.toBe(session.accessToken)
     expect(app.session.currentSession()?.driver.id).toBe(driverId)
-    expect(phone.data.get('vorn:delivery-app:operation-attempts') ?? { accounts: {} }).toMatchObject({ accounts: {} })
+    expect((phone.data.get(OPERATION_ATTEMPTS_KEY) ?? { accounts: {} }) as Record<string, unknown>).toMatchObject({ accounts: {} })
 
     console.log(`failures seen: ${JSON.stringify(Object.fromEntries(failures))}; restarts: ${restarts}; seed: ${seed}`)
     console.log(`steps=${steps} faults injected=${faultsTaken} effects applied=${effects} duplicates=${duplicates} lost=${lost}`)
