@@ -221,6 +221,17 @@ export async function signedInPhone(browser: Browser, service: RunningService, l
   return newPhone(browser, { ...options, session: await apiLogin(service, loginName) })
 }
 
+/** Signs in through the login page's form and waits for the work page on top. */
+export async function signInThroughForm(page: Page, service: RunningService, loginName = 'driver01', password = service.password): Promise<void> {
+  await waitForTopPage(page, 'pages/auth/login')
+  await page.getByPlaceholder('请输入配送账号').fill(loginName)
+  await page.getByPlaceholder('请输入登录密码').fill(password)
+  const consent = page.getByLabel('我已阅读并同意')
+  if (!(await consent.isChecked())) await consent.check()
+  await page.locator('.login-page__submit').click()
+  await waitForTopPage(page, 'pages/work/index')
+}
+
 /** Sets a test-mode fault of the sample service (see the service's fault switch). */
 export async function setFault(service: RunningService, fault: Record<string, unknown>): Promise<void> {
   const response = await fetch(`${service.url}/__test/faults`, {
