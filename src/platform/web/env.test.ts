@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { MemoryStorage } from '../testing'
+import { BRIDGE_GLOBAL, WebEnv } from './env'
+
+const PROMPT_KEY = 'vorn:delivery-app:privacy-prompt'
+const CURRENT = 'delivery-voice-20261212'
+
+function setBridge(value: unknown): void {
+  ;(globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = value
+}
+
+afterEach(() => {
+  delete (globalThis as Record<string, unknown>)[BRIDGE_GLOBAL]
+  document.getElementById('app-closed')?.remove()
+})
+
+describe('web environment', () => {
+  it('in a plain browser: not the Android app, every native plugin absent, quit shows the closing screen', () => {
+    const env = new WebEnv(new MemoryStorage())
+    expect(env.isAndroidApp()).toBe(false)
+    for (const name of ['deliveryNotifications', 'deliveryMileage', 'deliveryCamera'] as const) expect(env.plugin(name)).toBeNull()
+    env.quit()
+    expect(document.getElementById('app-closed')?.textContent).toContain('已退出')
+  })
+
+  it('inside the Android app: the bridge supplies the plugins it has and nothing else', () => {
+    const notifications = { startDispatchNotifications: () => '{}' }
+    let quits = 0
+    setBridge({ plugins: { deliveryNotifications: notifications, deliveryCamera: 'not an object' }, quit: () => quits++ })
+    const env = new WebEnv(new MemoryStorage())
+    expect(env.isAndroidApp()).toBe(true)
+    expect(env.plugin('deliveryNotifications')).toBe(notifications)
+    expect(env.plugin('deliveryCamera')).toBeNull()
+    expect(env.plugin('deliveryMileage')).toBeNull()
+    env.quit()
+    expect(quits).toBe(1)
+    expect(document.getElementById('app-closed')).toBeNull()
+  })
+
+  it.each([
+    ['no answer stored', undefined, false],
+    ['the current version accepted', { version: CURRENT, accepted: true }, true],
+    ['an older version accepted', { version: 'delivery-voice-20250101', accepted: true }, false],
+    ['the current version refused', { version: CURRENT, accepted: false }, false],
+    ['a broken record', 'yes', false],
+  ])('privacy acceptance with %s is %s', (_case, stored, expected) => {
+    const storage = new MemoryStorage()
+    if (stored !== undefined) storage.data.set(PROMPT_KEY, stored)
+    expect(new WebEnv(storage).privacyAccepted()).toBe(expected)
+  })
+
+  it('a storage failure reads as not accepted, and the bridge answer wins over storage inside the app', () => {
+    const storage = new MemoryStorage()
+    storage.data.set(PROMPT_KEY, { version: CURRENT, accepted: true })
+    storage.failReads = true
+    expect(new WebEnv(storage).privacyAccepted()).toBe(false)
+    storage.failReads = false
+    setBridge({ plugins: {}, privacyAccepted: () => false })
+    expect(new WebEnv(storage).privacyAccepted()).toBe(false)
+  })
+})
