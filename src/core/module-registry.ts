@@ -10,6 +10,8 @@ export const appModules: ModuleMap = import.meta.glob(
     '../components/*/*.ts',
     '!./**/*.test.ts',
     '!../components/**/*.test.ts',
+    // Test harnesses beside their modules import the test runner: never part of the app.
+    '!../components/**/*-harness.ts',
     '!./startup.ts',
     '!./app-root.ts',
     '!./module-registry.ts',
