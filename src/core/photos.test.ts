@@ -5,6 +5,8 @@ import {
   cancelLivePhoto,
   captureLivePhoto,
   checkPhotoFile,
+  downloadArrivalPhoto,
+  downloadPickingPhoto,
   isTempPhotoTracked,
   liveCameraSessionListener,
   maxPhotoBytes,
@@ -14,7 +16,8 @@ import {
   tempFilesSessionListener,
   trackTempPhoto,
 } from './photos'
-import { discardSession, onSessionChange } from './session'
+import { overrideBuildConfig } from './config'
+import { discardSession, onSessionChange, resetSessionStore, storeSession } from './session'
 
 // The module-wide listeners, as start-up registers them (temporary files before the live camera).
 onSessionChange(tempFilesSessionListener)
@@ -151,6 +154,30 @@ describe('the registry deletes only files the app made', () => {
     expect(files.exists(original)).toBe(true)
     expect(files.exists(foreign)).toBe(true)
     for (const path of [made, appBlob, original, foreign]) expect(isTempPhotoTracked(path)).toBe(false)
+  })
+})
+
+describe('proof-photo downloads', () => {
+  it('land in the registry under the task and photo path, and a session change deletes them', async () => {
+    resetSessionStore()
+    const restore = overrideBuildConfig({ apiBaseUrl: 'https://api.velnor-delivery.cn', isDevelopmentBuild: false })
+    try {
+      storeSession({ accessToken: 'a', refreshToken: 'r', user: { id: 'u1' }, driver: { id: 'd1' } })
+      const { http, files } = testPlatform()
+      http.downloadResponder = () => ({ status: 200, headers: {}, tempFilePath: files.addBlob(jpeg(10)) })
+      const picking = await downloadPickingPhoto('T-1', 'p_2')
+      const arrival = await downloadArrivalPhoto(7, 8)
+      expect(http.downloads.map((d) => d.url)).toEqual([
+        'https://api.velnor-delivery.cn/api/v1/delivery-app/delivery-tasks/T-1/picking-photos/p_2',
+        'https://api.velnor-delivery.cn/api/v1/delivery-app/delivery-tasks/7/arrival-photos/8',
+      ])
+      expect([isTempPhotoTracked(picking), isTempPhotoTracked(arrival)]).toEqual([true, true])
+      discardSession()
+      expect([isTempPhotoTracked(picking), isTempPhotoTracked(arrival)]).toEqual([false, false])
+      expect(files.deleted.sort()).toEqual([picking, arrival].sort())
+    } finally {
+      restore()
+    }
   })
 })
 
