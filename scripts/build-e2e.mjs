@@ -3,5 +3,6 @@ import { buildApp } from './build-app.mjs'
 
 export const E2E_PORT = Number(process.env.VELNOR_E2E_PORT || 18080)
 
-const ok = await buildApp({ mode: 'development', apiBaseUrl: `http://127.0.0.1:${E2E_PORT}` })
+// VELNOR_E2E_PORT and VELNOR_DIST_DIR let two test runs on one machine keep out of each other's way.
+const ok = await buildApp({ mode: 'development', apiBaseUrl: `http://127.0.0.1:${E2E_PORT}`, outDir: process.env.VELNOR_DIST_DIR || 'dist' })
 process.exit(ok ? 0 : 1)

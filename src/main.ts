@@ -15,7 +15,12 @@ const exposeTestHooks = import.meta.env.DEV || import.meta.env.MODE === 'develop
 const hookLog: Array<{ route: string; hook: string; detail?: unknown }> = []
 
 const platform = installWebPlatform({
-  onHook: exposeTestHooks ? (route, hook, detail) => void hookLog.push({ route, hook, detail }) : undefined,
+  onHook: exposeTestHooks
+    ? (route, hook, detail) => {
+        hookLog.push({ route, hook, detail })
+        if (hookLog.length > 500) hookLog.splice(0, hookLog.length - 500)
+      }
+    : undefined,
   extraRoutes: exposeTestHooks
     ? [
         {

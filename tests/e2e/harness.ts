@@ -75,7 +75,9 @@ export async function startService(options: { accessTokenLifetimeMs?: number } =
   const entry = path.join(ROOT, 'sample-service/src/service.ts')
   if (existsSync(entry)) {
     const mod = (await import(pathToFileURL(entry).href)) as ServiceModule
-    const service = await mod.createSampleService({ port, password, testMode: true, distDir: DIST, ...options })
+    const service = await mod.createSampleService({ port, password, testMode: true, distDir: DIST, ...options }).catch((error: unknown) => {
+      throw portHint(error, port)
+    })
     return {
       url: service.url.replace(/\/+$/, ''),
       password,
@@ -85,6 +87,13 @@ export async function startService(options: { accessTokenLifetimeMs?: number } =
     }
   }
   return startStaticServer(port, password)
+}
+
+function portHint(error: unknown, port: number): unknown {
+  if ((error as { code?: string } | null)?.code !== 'EADDRINUSE') return error
+  return new Error(
+    `port ${port} is taken (another test run?); run with VELNOR_E2E_PORT=<free port> and VELNOR_DIST_DIR=<own folder> to build and test apart`,
+  )
 }
 
 const TYPES: Record<string, string> = {
@@ -110,7 +119,7 @@ async function startStaticServer(port: number, password: string): Promise<Runnin
     createReadStream(file).pipe(res)
   })
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject)
+    server.once('error', (error) => reject(portHint(error, port)))
     server.listen(port, '127.0.0.1', resolve)
   })
   return {
