@@ -139,6 +139,26 @@ describe('enterWorkspace', () => {
     expect(p.pages.lastMove?.url).toBe(`/pages/work/index?taskId=T7&stage=${stage}`)
   })
 
+  it('another account’s older attempts are ignored, and a record without createdAt counts as the oldest', async () => {
+    const p = testPlatform()
+    signIn()
+    const record = (createdAt?: number, action = 'accept') => ({ idempotencyKey: `k-${createdAt}`, payload: { action }, ...(createdAt === undefined ? {} : { createdAt }) })
+    p.storage.data.set(OPERATION_ATTEMPTS_KEY, {
+      version: 2,
+      accounts: {
+        '["u2","d2"]': { userId: 'u2', driverId: 'd2', entries: { 'delivery-task-OTHER': record(1) } },
+        '["u1","d1"]': {
+          userId: 'u1',
+          driverId: 'd1',
+          entries: { 'delivery-task-T5': record(5), 'delivery-task-T0': record(undefined, 'deliver'), 'delivery-task-bad/id': record(-1) },
+        },
+      },
+    })
+    p.http.reply(me())
+    await enterWorkspace('')
+    expect(p.pages.lastMove?.url).toBe('/pages/work/index?taskId=T0&stage=arrival')
+  })
+
   it('only a pending duty attempt opens the plain work page and ignores the redirect', async () => {
     const p = testPlatform()
     signIn()
