@@ -71,6 +71,8 @@ export interface ContainerEntry {
 }
 
 export interface TaskBook {
+  /** The service's clock (tests may move it). */
+  now: () => string
   tasks: Map<string, TaskEntry>
   photos: Map<string, StoredPhoto>
   containers: Map<string, ContainerEntry>
@@ -83,16 +85,20 @@ export const WAITING = ['PENDING', 'UNKNOWN']
 
 export const MAX_PHOTO_BYTES = 4 * 1024 * 1024
 
-const books = new WeakMap<object, TaskBook>()
+interface ClockedStore {
+  nowIso(): string
+  domain<T>(name: string, init: () => T): T
+}
 
-/** The task book of one running service (kept beside its store, created on first use). */
-export function taskBook(store: object): TaskBook {
-  let book = books.get(store)
-  if (!book) {
-    book = { tasks: new Map(), photos: new Map(), containers: new Map(), sequence: 0 }
-    books.set(store, book)
-  }
-  return book
+/** The task book of one running service, kept in its store. */
+export function taskBook(store: ClockedStore): TaskBook {
+  return store.domain<TaskBook>('tasks', () => ({
+    now: () => store.nowIso(),
+    tasks: new Map(),
+    photos: new Map(),
+    containers: new Map(),
+    sequence: 0,
+  }))
 }
 
 export function nowIso(): string {

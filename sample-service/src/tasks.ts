@@ -17,7 +17,6 @@ import {
   isPicked,
   listStatus,
   logEffect,
-  nowIso,
   outboundReceipt,
   packagesMatch,
   publicTask,
@@ -109,7 +108,7 @@ const CONTROL = /[\u0000-\u001f\u007f]/
 function applyAction(store: Store, ctx: TaskContext, entry: TaskEntry, body: Record<string, unknown>): void {
   const action = String(body.action ?? '')
   const task = entry.task
-  const now = nowIso()
+  const now = store.nowIso()
   switch (action) {
     case 'confirm-task':
       task.taskAcceptedAt = now
@@ -200,7 +199,7 @@ function listAnswer(book: TaskBook, ctx: TaskContext): TaskFields {
       items: mine
         .filter((e) => !empty(e.task.customerCancellation) || !empty(e.task.customerCancellationPendingAt))
         .map(publicTask),
-      serverTime: nowIso(),
+      serverTime: book.now(),
     }
   }
   const status = ctx.query.get('status') ?? ''
@@ -227,7 +226,7 @@ function seed(store: Store): void {
     driver01: store.findByLoginName('driver01')?.driverId ?? DEFAULT_SEED_DRIVERS.driver01,
     driver02: store.findByLoginName('driver02')?.driverId ?? DEFAULT_SEED_DRIVERS.driver02,
   }
-  for (const raw of taskSeeds(drivers)) {
+  for (const raw of taskSeeds(drivers, store.now())) {
     const entry = adoptTask(raw as TaskFields)
     book.tasks.set(entry.task.id as string, entry)
     // Photo ids a seeded task already carries can be downloaded like uploaded ones.
@@ -239,7 +238,7 @@ function seed(store: Store): void {
           taskId: entry.task.id as string,
           stage,
           assignmentVersion: entry.task.assignmentVersion as number,
-          createdAt: String(entry.task.createdAt ?? nowIso()),
+          createdAt: String(entry.task.createdAt ?? book.now()),
           type: 'jpeg',
           bytes: Buffer.from(SEED_JPEG_BASE64, 'base64'),
         }
@@ -346,7 +345,7 @@ export function register(router: Router, store: Store): void {
         taskId: entry.task.id as string,
         stage,
         assignmentVersion: entry.task.assignmentVersion as number,
-        createdAt: nowIso(),
+        createdAt: book.now(),
         type,
         bytes,
       }
