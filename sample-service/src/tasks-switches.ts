@@ -112,6 +112,18 @@ export function registerTaskSwitches(router: Router, store: Store): void {
     return { task: publicTask(entry), packages: entry.labels }
   })
 
+  // The office closes or completes a task: {businessStatus: "COMPLETED" | "CANCELLED" | "REJECTED"}.
+  post('/__test/delivery-tasks/:taskId/status', (ctx) => {
+    const entry = anyTask(store, ctx)
+    const body = isRecord(ctx.body) ? ctx.body : {}
+    if (!['COMPLETED', 'CANCELLED', 'REJECTED'].includes(String(body.businessStatus))) {
+      throw new ApiError(400, 'VALIDATION_FAILED', 'businessStatus: COMPLETED | CANCELLED | REJECTED')
+    }
+    entry.task.businessStatus = body.businessStatus
+    bumpVersion(entry)
+    return { task: publicTask(entry) }
+  })
+
   // A new assignment of the task to the driver named by driverId (another one, or the same again).
   post('/__test/delivery-tasks/:taskId/reassign', (ctx) => {
     const entry = anyTask(store, ctx)

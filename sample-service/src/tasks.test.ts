@@ -133,6 +133,16 @@ describe('task writes', () => {
     expect((await detail(task.id)).actions).toEqual(['start-delivery', 'exception'])
   })
 
+  it('a completed or closed task allows no action and is listed as finished', async () => {
+    const { task } = await makeTask()
+    for (const businessStatus of ['COMPLETED', 'CANCELLED']) {
+      await call(service, 'POST', `/__test/delivery-tasks/${task.id}/status`, { body: { businessStatus } })
+      expect(await detail(task.id)).toMatchObject({ businessStatus, actions: [] })
+    }
+    const finished = (await call(service, 'GET', '/delivery-tasks?status=finished&pageSize=100', { token })).body.data.items
+    expect(finished.map((t: { id: string }) => t.id)).toContain(task.id)
+  })
+
   it('a task handed to another driver is gone for the first one, and its writes are refused', async () => {
     const { task } = await makeTask()
     await call(service, 'POST', `/__test/delivery-tasks/${task.id}/reassign`, { body: { driverId: 'D2002' } })
