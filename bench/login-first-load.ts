@@ -14,6 +14,7 @@ interface Load {
   htmlGzip: number
   firstRenderMs: number
   files: number
+  largest: Array<{ url: string; bytes: number }>
 }
 
 async function measure(browser: Browser, url: string, firstRender: (page: Page) => Promise<number>): Promise<Load & { text: string }> {
@@ -21,15 +22,15 @@ async function measure(browser: Browser, url: string, firstRender: (page: Page) 
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  const bodies: Array<Promise<{ kind: string; bytes: number }>> = []
+  const bodies: Array<Promise<{ kind: string; bytes: number; url: string }>> = []
   page.on('response', (response) => {
     const kind = response.request().resourceType()
     if (kind !== 'script' && kind !== 'stylesheet' && kind !== 'document') return
     bodies.push(
       response
         .body()
-        .then((body) => ({ kind, bytes: gzipSync(body).length }))
-        .catch(() => ({ kind, bytes: 0 })),
+        .then((body) => ({ kind, bytes: gzipSync(body).length, url: response.url() }))
+        .catch(() => ({ kind, bytes: 0, url: response.url() })),
     )
   })
   await page.goto(url, { waitUntil: 'load' })
@@ -44,6 +45,11 @@ async function measure(browser: Browser, url: string, firstRender: (page: Page) 
     htmlGzip: sum(['document']),
     firstRenderMs,
     files: loaded.filter((b) => b.kind !== 'document').length,
+    largest: loaded
+      .filter((b) => b.kind !== 'document')
+      .sort((x, y) => y.bytes - x.bytes)
+      .slice(0, 5)
+      .map((b) => ({ url: new URL(b.url).pathname, bytes: b.bytes })),
     text,
   }
 }
@@ -102,6 +108,8 @@ try {
   const total = (r: typeof a) => r.jsCss + r.html
   console.log(`ratio app / plain: bytes ${(total(a) / total(p)).toFixed(1)}×, first render ${(a.ms / p.ms).toFixed(2)}×`)
   console.log(`login route JS+CSS gzip: ${kb(a.jsCss)} of the ${BUDGET_KB} KB budget${a.jsCss > BUDGET_KB * 1024 ? ' — OVER BUDGET' : ''}`)
+  console.log('largest files of the login route (gzip):')
+  for (const file of app[0]!.largest) console.log(`  ${kb(file.bytes).padStart(9)}  ${file.url}`)
 } finally {
   await browser.close()
   await service.close()
