@@ -146,15 +146,20 @@ describe('sign-in in the browser', () => {
     assert.equal(response.status, 200)
   })
 
-  it('driver03 is refused as not an enabled driver, and the form stays usable for another account', async () => {
+  it('driver03 (access not enabled) and clerk01 (not a driver) are refused, and the form stays usable for another account', async () => {
     await withPhone(async (page) => {
       await openApp(page, app.service)
-      await fillLogin(page, 'driver03', app.service.password)
-      assert.equal(await submitAndWait(page), 200)
-      await messageLine(page).filter({ hasText: '配送资格不可用，请联系管理员。' }).waitFor()
-      assert.equal(await topRoute(page), LOGIN)
-      await page.waitForFunction(() => document.querySelector('.login-page__submit')?.textContent?.trim() === '登录')
-      assert.equal(await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY), null)
+      for (const [loginName, text] of [
+        ['driver03', '配送资格不可用，请联系管理员。'],
+        ['clerk01', '无法确认配送账号，请重新登录或联系管理员。'],
+      ] as const) {
+        await fillLogin(page, loginName, app.service.password)
+        assert.equal(await submitAndWait(page), 200)
+        await messageLine(page).filter({ hasText: text }).waitFor()
+        assert.equal(await topRoute(page), LOGIN)
+        await page.waitForFunction(() => document.querySelector('.login-page__submit')?.textContent?.trim() === '登录')
+        assert.equal(await page.evaluate((key) => localStorage.getItem(key), SESSION_KEY), null)
+      }
 
       await fillLogin(page, 'driver01', app.service.password)
       assert.equal(await submitAndWait(page), 200)
