@@ -1,0 +1,462 @@
+// The order board's task lists: which tab a task belongs to, reading and merging the service's
+// lists, ordering and paging on the phone, the labels every card shows, and the customer-
+// cancellation rules the board and the detail page share. Tasks are read, never changed: every
+// function answers copies.
+import { clock } from '@/platform/clock'
+import type { DeliveryApiTable } from '@/core/api'
+import { beijingToday, CHINA_OFFSET_MS, formatTime } from '@/core/china-time'
+import { codedError } from '@/core/errors'
+import { isSoundEnabled, playSound } from '@/core/sounds'
+import {
+  dailyNumberText,
+  hasCustomerCancellation,
+  isDelivered,
+  isDelivering,
+  isExceptionOpen,
+  isFinished,
+  isPickingConfirmed,
+  isTaskAccepted,
+  readTaskList,
+  sourceEnvironmentLabel,
+  taskList,
+  taskText,
+  taskTime,
+  type CustomerCancellation,
+  type DeliveryTask,
+  type TimelineEntry,
+} from '@/components/tasks/taskRecord'
+
+export type TaskTab = 'new' | 'transit' | 'finished' | 'exception' | 'cancelled'
+/** A board tab, or whatever bucket text a cancellation names. */
+export type TaskBucket = 'new' | 'transit' | 'finished' | 'exception' | (string & {})
+
+export const TASK_TABS: readonly TaskTab[] = ['new', 'transit', 'finished', 'exception', 'cancelled']
+
+/** Server list pages are read this large; the board itself shows BOARD_PAGE_SIZE a page. */
+export const SERVER_PAGE_SIZE = 100
+export const BOARD_PAGE_SIZE = 20
+
+export const TASK_LIST_MESSAGES = {
+  stale: '页面已切换',
+  incompleteTasks: '服务器返回的订单资料不完整，请刷新重试。',
+  pagingStalled: '订单分页未继续更新，请刷新重试。',
+  cancelledIncomplete: '取消记录不完整，请刷新重试。',
+  cancelledChanged: '取消记录已变化，请刷新重试。',
+  incompleteData: '服务器返回的数据不完整，请刷新重试。',
+} as const
+
+export const TASK_LIST_ERROR_CODES = {
+  stale: 'STALE_TASK_LOAD',
+  incompleteTasks: 'INCOMPLETE_TASK_DATA',
+  pagingStalled: 'TASK_PAGING_STALLED',
+  cancelledIncomplete: 'CANCELLED_RECORDS_INCOMPLETE',
+  cancelledChanged: 'CANCELLED_RECORDS_CHANGED',
+  incompleteData: 'INCOMPLETE_DATA',
+} as const
+
+type ListError = keyof typeof TASK_LIST_MESSAGES
+
+function listError(kind: ListError): Error {
+  return codedError(TASK_LIST_MESSAGES[kind], TASK_LIST_ERROR_CODES[kind])
+}
+
+/** One page of a tab. For exception and cancelled it is the service's own answer (serverTime kept). */
+export interface TaskListResult<T extends DeliveryTask = DeliveryTask> {
+  items: T[]
+  /** All items of the tab after filtering, not only this page. */
+  total: number
+  /** From 1. */
+  page: number
+  hasMore: boolean
+  serverTime?: string
+  [field: string]: unknown
+}
+
+/** The endpoint reads the lists use. */
+export type TaskListApi = Pick<DeliveryApiTable, 'list' | 'history'>
+
+export type WithViewed = <T extends DeliveryTask>(tasks: T[]) => Array<T & { isViewed?: boolean }>
+
+export interface LoadTaskTabOptions {
+  page?: number
+  status?: TaskTab | (string & {})
+  keyword?: string
+  /** The caller's currency test (its own load counter and the session generation). */
+  isCurrent?: () => boolean
+  withViewed?: WithViewed
+  /** Milliseconds; the server time of the caller's latest access read, else the phone's clock. */
+  now?: number
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+const collator = new Intl.Collator()
+
+// ---- buckets and times ----
+
+const ASSIGNMENT_TITLES: readonly string[] = ['系统已安排配送员', '已安排配送员', '已重新安排配送员']
+
+function pendingCancellationSet(task: Pick<DeliveryTask, 'customerCancellationPendingAt'>): boolean {
+  return taskText(task.customerCancellationPendingAt) !== ''
+}
+
+function cancellationOf(task: Pick<DeliveryTask, 'customerCancellation'>): CustomerCancellation | null {
+  return hasCustomerCancellation(task) ? (task.customerCancellation as CustomerCancellation) : null
+}
+
+/** The board tab a task belongs to; a cancellation keeps the task on the tab it names until expiry. */
+export function taskBucket(task: DeliveryTask): TaskBucket {
+  const cancellation = cancellationOf(task)
+  // A cancellation that names no tab leaves the task where its status puts it.
+  if (cancellation && taskText(cancellation.bucket) !== '') return taskText(cancellation.bucket)
+  if (isFinished(task)) return 'finished'
+  if (isExceptionOpen(task)) return 'exception'
+  if ((pendingCancellationSet(task) && task.status === 'IN_TRANSIT') || isDelivering(task) || isPickingConfirmed(task)) {
+    return 'transit'
+  }
+  return 'new'
+}
+
+/** When the task was assigned to this driver, in ms; 0 when unknown. */
+export function taskAssignedTime(task: Pick<DeliveryTask, 'assignedAt' | 'timeline'>): number {
+  const assigned = taskTime(task.assignedAt)
+  if (assigned !== null) return assigned
+  let latest: number | null = null
+  for (const entry of taskList<TimelineEntry>(task.timeline)) {
+    if (!isRecord(entry) || typeof entry.title !== 'string' || !ASSIGNMENT_TITLES.includes(entry.title)) continue
+    const at = taskTime(entry.occurredAt)
+    if (at !== null && (latest === null || at > latest)) latest = at
+  }
+  return latest ?? 0
+}
+
+/** MM-DD HH:mm of an instant on the UTC+8 wall clock; '' for a value that is no usable time. */
+function chinaMonthDayMinute(ms: unknown): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms)) return ''
+  const wall = new Date(ms + CHINA_OFFSET_MS)
+  if (!Number.isFinite(wall.getTime())) return ''
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${two(wall.getUTCMonth() + 1)}-${two(wall.getUTCDate())} ${two(wall.getUTCHours())}:${two(wall.getUTCMinutes())}`
+}
+
+export function formatAssignedTime(ms?: number | null): string {
+  const text = ms ? chinaMonthDayMinute(ms) : ''
+  return text ? `指派时间 ${text}` : '指派时间暂缺'
+}
+
+function isTimeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value)
+}
+
+/** Whole minutes from start to end as "H小时M分钟"; "暂未获取" without a usable span. */
+export function formatDeliveryDuration(start: unknown, end: unknown): string {
+  if (!isTimeNumber(start) || start === 0 || !isTimeNumber(end) || end < start) return '暂未获取'
+  const minutes = Math.floor((end - start) / 60_000)
+  return `${Math.floor(minutes / 60)}小时${minutes % 60}分钟`
+}
+
+export function completionLabels(task: DeliveryTask): { completedTimeLabel: string; deliveryDurationLabel: string } {
+  const delivered = taskTime(task.deliveredAt)
+  const text = delivered === null ? '' : chinaMonthDayMinute(delivered)
+  if (delivered === null || !text) return { completedTimeLabel: '完成时间暂缺', deliveryDurationLabel: '暂未获取' }
+  return {
+    completedTimeLabel: `完成时间 ${text}`,
+    deliveryDurationLabel: formatDeliveryDuration(taskAssignedTime(task), delivered),
+  }
+}
+
+/** A copy of the task with the labels every card shows. */
+export function decorateTask<T extends DeliveryTask>(task: T): T {
+  return {
+    ...task,
+    ...completionLabels(task),
+    assignedTimeLabel: formatAssignedTime(taskAssignedTime(task)),
+    dailyNumberLabel: dailyNumberText(task.dailyNumber),
+    sourceLabel: sourceEnvironmentLabel(task.sourceEnvironment),
+    assignedByLabel: typeof task.assignedByName === 'string' ? task.assignedByName.trim() : '',
+  }
+}
+
+// ---- reading the lists ----
+
+const always = () => true
+
+/**
+ * Every page of one server status, merged by id: a later copy replaces an earlier one in place.
+ * isCurrent is asked before and after each page read, so a load that was overtaken stops at the
+ * next page boundary; a failed page fails the whole read.
+ */
+export async function fetchAllTaskPages(
+  api: Pick<DeliveryApiTable, 'list'>,
+  status: string,
+  keyword = '',
+  isCurrent: () => boolean = always,
+): Promise<DeliveryTask[]> {
+  const merged = new Map<string, DeliveryTask>()
+  for (let page = 1; ; page += 1) {
+    if (!isCurrent()) throw listError('stale')
+    const query: Record<string, unknown> = { page, pageSize: SERVER_PAGE_SIZE, status }
+    if (keyword) query.keyword = keyword
+    const answer = await api.list(query)
+    if (!isCurrent()) throw listError('stale')
+    const items = isRecord(answer) ? readTaskList(answer.items) : null
+    if (!items) throw listError('incompleteTasks')
+    let added = 0
+    for (const task of items) {
+      if (!merged.has(task.id)) added += 1
+      merged.set(task.id, task)
+    }
+    if ((answer as Record<string, unknown>).hasMore !== true) return [...merged.values()]
+    // A service that keeps answering hasMore without new ids must not keep the board loading.
+    if (added === 0) throw listError('pagingStalled')
+  }
+}
+
+function pageOf<T extends DeliveryTask>(all: T[], page: number): TaskListResult<T> {
+  const start = BOARD_PAGE_SIZE * (page - 1)
+  return {
+    items: all.slice(start, start + BOARD_PAGE_SIZE),
+    total: all.length,
+    page,
+    hasMore: start + BOARD_PAGE_SIZE < all.length,
+  }
+}
+
+function pageNumber(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 ? value : 1
+}
+
+function nowOrClock(value: unknown): number {
+  return isTimeNumber(value) ? value : clock.now()
+}
+
+const CANCELLATION_TYPES: readonly string[] = ['ERP_OUTBOUND', 'CUSTOMER']
+
+async function loadCancelled(api: Pick<DeliveryApiTable, 'history'>, page: number): Promise<TaskListResult> {
+  const answer = await api.history({ status: 'cancelled', page, pageSize: BOARD_PAGE_SIZE })
+  if (!isRecord(answer)) throw listError('cancelledIncomplete')
+  const serverTime = taskTime(answer.serverTime)
+  const items = readTaskList(answer.items)
+  if (serverTime === null || !items) throw listError('cancelledIncomplete')
+  const today = beijingToday(serverTime)
+  const extended = items.map((item) => {
+    const cancelledAt = taskTime(item.cancelledAt)
+    if (
+      cancelledAt === null ||
+      cancelledAt > serverTime ||
+      beijingToday(cancelledAt) !== today ||
+      typeof item.cancellationType !== 'string' ||
+      !CANCELLATION_TYPES.includes(item.cancellationType)
+    ) {
+      throw listError('cancelledChanged')
+    }
+    return { ...item, withdrawn: item.cancellationType === 'ERP_OUTBOUND', cancellationTime: formatTime(item.cancelledAt).slice(-5) }
+  })
+  // The service's own paging fields (and serverTime) pass through.
+  return { ...answer, items: extended } as TaskListResult
+}
+
+async function loadFinished(api: TaskListApi, page: number, keyword: string, isCurrent: () => boolean, now: number): Promise<TaskListResult> {
+  const today = beijingToday(now)
+  const tasks = await fetchAllTaskPages(api, 'finished', keyword, isCurrent)
+  const kept: Array<{ task: DeliveryTask; at: number }> = []
+  for (const task of tasks) {
+    const at = taskTime(task.deliveredAt)
+    if (isDelivered(task) && at !== null && at <= now && beijingToday(at) === today) kept.push({ task, at })
+  }
+  kept.sort((a, b) => b.at - a.at || collator.compare(a.task.id, b.task.id))
+  return pageOf(
+    kept.map(({ task }) => decorateTask(task)),
+    page,
+  )
+}
+
+async function loadException(api: TaskListApi, page: number, keyword: string): Promise<TaskListResult> {
+  const query: Record<string, unknown> = { page, pageSize: BOARD_PAGE_SIZE, status: 'exception' }
+  if (keyword) query.keyword = keyword
+  const answer = await api.list(query)
+  const items = isRecord(answer) ? readTaskList(answer.items) : null
+  if (!isRecord(answer) || !items) throw listError('incompleteData')
+  return { ...answer, items: items.map((task) => decorateTask(task)) } as TaskListResult
+}
+
+function orderKey(task: DeliveryTask): string {
+  return taskText(task.createdAt) || taskText(task.orderNo)
+}
+
+function unviewedNewOrder(task: DeliveryTask): boolean {
+  return task.isNewOrder === true && task.isViewed !== true
+}
+
+/** Unviewed new orders first (latest assignment first), then by createdAt (or orderNo), greatest first. */
+export function compareBoardTasks(a: DeliveryTask, b: DeliveryTask): number {
+  const aNew = unviewedNewOrder(a)
+  const bNew = unviewedNewOrder(b)
+  if (aNew !== bNew) return aNew ? -1 : 1
+  if (aNew && bNew && a.assignedTime !== b.assignedTime) return (b.assignedTime ?? 0) - (a.assignedTime ?? 0)
+  return collator.compare(orderKey(b), orderKey(a))
+}
+
+/** A cancellation that has run out (or whose expiry does not parse) takes the task off the board. */
+function cancellationExpired(task: DeliveryTask, now: number): boolean {
+  const cancellation = cancellationOf(task)
+  if (!cancellation) return false
+  const expires = taskTime(cancellation.expiresAt)
+  return expires === null || expires <= now
+}
+
+async function loadOpen(
+  api: TaskListApi,
+  tab: 'new' | 'transit',
+  page: number,
+  keyword: string,
+  isCurrent: () => boolean,
+  withViewed: WithViewed,
+  now: number,
+): Promise<TaskListResult> {
+  const waiting = await fetchAllTaskPages(api, 'pending', keyword, isCurrent)
+  const rest = await fetchAllTaskPages(api, tab === 'new' ? 'picking' : 'transit', keyword, isCurrent)
+  const merged = new Map<string, DeliveryTask>()
+  for (const task of [...waiting, ...rest]) merged.set(task.id, task)
+  const shown: DeliveryTask[] = []
+  for (const task of merged.values()) {
+    if (cancellationExpired(task, now) || taskBucket(task) !== tab) continue
+    shown.push({
+      ...decorateTask(task),
+      assignedTime: taskAssignedTime(task),
+      isNewOrder: tab === 'new' && !hasCustomerCancellation(task) && !pendingCancellationSet(task) && !isTaskAccepted(task),
+    })
+  }
+  // Array sort is stable: ties keep the merged order.
+  const ordered = withViewed(shown).sort(compareBoardTasks)
+  return pageOf(ordered, page)
+}
+
+const identity: WithViewed = (tasks) => tasks
+
+/** One page of a board tab; any other status counts as the new tab. */
+export async function loadTaskTab(api: TaskListApi, options: LoadTaskTabOptions = {}): Promise<TaskListResult> {
+  const page = pageNumber(options.page ?? 1)
+  const status = options.status ?? 'new'
+  const keyword = typeof options.keyword === 'string' ? options.keyword : ''
+  const isCurrent = options.isCurrent ?? always
+  const withViewed = options.withViewed ?? identity
+  const now = nowOrClock(options.now)
+  switch (status) {
+    case 'cancelled':
+      return loadCancelled(api, page)
+    case 'finished':
+      return loadFinished(api, page, keyword, isCurrent, now)
+    case 'exception':
+      return loadException(api, page, keyword)
+    case 'transit':
+      return loadOpen(api, 'transit', page, keyword, isCurrent, withViewed, now)
+    default:
+      return loadOpen(api, 'new', page, keyword, isCurrent, withViewed, now)
+  }
+}
+
+// ---- customer cancellations ----
+
+type CancellationFields = Pick<
+  DeliveryTask,
+  'customerCancellation' | 'customerCancellationPendingAt' | 'customerCancellationNeedsReview'
+> & { id?: unknown }
+
+/** Cancelled (counting down) or a cancellation requested and not yet decided. */
+export function isCustomerCancellation(task: CancellationFields): boolean {
+  return hasCustomerCancellation(task) || pendingCancellationSet(task)
+}
+
+/** A pending cancellation that waits for an office review ("取消待审核"). */
+export function cancellationAwaitingReview(task: CancellationFields): boolean {
+  return task.customerCancellationNeedsReview === true && pendingCancellationSet(task) && !hasCustomerCancellation(task)
+}
+
+export function customerCancellationPauseMessage(task: CancellationFields): string {
+  return cancellationAwaitingReview(task) ? '客户取消订单，待审核中，暂停配送' : '取消中，请暂停配送'
+}
+
+export function customerCancellationMessage(task: CancellationFields): string {
+  return cancellationOf(task)?.source === 'ERP_OUTBOUND' ? '该出库单已撤销，请勿派送' : '该单据已被客户取消，请勿派送'
+}
+
+/**
+ * When the task leaves the board, in ms; positive infinity without a cancellation (a pending one
+ * never expires). An expiry that does not parse counts as long past: callers drop such a task.
+ */
+export function customerCancellationExpiry(task: CancellationFields): number {
+  const cancellation = cancellationOf(task)
+  if (!cancellation) return Number.POSITIVE_INFINITY
+  return taskTime(cancellation.expiresAt) ?? 0
+}
+
+/** Whole seconds left until expiry, rounded up, at least 0. */
+export function customerCancellationSeconds(task: CancellationFields, now: number): number {
+  return Math.max(0, Math.ceil((customerCancellationExpiry(task) - nowOrClock(now)) / 1000))
+}
+
+/** Task id → requestedAt (else at) of the cancellation last alerted for it. Emptied at every session change. */
+export const alertedCancellations = new Map<string, string>()
+
+// The new-order voice lives in its own module of this folder; found by path so that this module
+// neither needs it built nor fixes the import order.
+const voiceModules = import.meta.glob<{ stopNewOrderVoice?: unknown }>(['./newOrderVoice.ts', './new-order-voice.ts'], {
+  eager: true,
+})
+
+function stopNewOrderVoice(): void {
+  for (const module of Object.values(voiceModules)) {
+    if (typeof module.stopNewOrderVoice !== 'function') continue
+    try {
+      module.stopNewOrderVoice()
+    } catch {
+      // The error sound plays all the same.
+    }
+    return
+  }
+}
+
+/**
+ * Sounds the error once per cancellation (task id and request time) while it still counts down.
+ * The cancellation is remembered with the sound switch off too, so it does not sound later.
+ */
+export function alertCustomerCancellation(task: CancellationFields, now: number): void {
+  const id = taskText(task.id)
+  const cancellation = cancellationOf(task)
+  if (!id || !cancellation) return
+  const requested = taskText(cancellation.requestedAt) || taskText(cancellation.at)
+  if (!requested) return
+  if (customerCancellationSeconds(task, now) <= 0) return
+  if (alertedCancellations.get(id) === requested) return
+  alertedCancellations.set(id, requested)
+  if (!isSoundEnabled()) return
+  stopNewOrderVoice()
+  playSound('error')
+}
+
+/** Session change: another account's alerts may sound again. */
+export function cancellationAlertsSessionListener(): void {
+  alertedCancellations.clear()
+}
+
+/** The task list model as one object, for screens that bind its functions. */
+export const TaskListModel = {
+  taskBucket,
+  taskAssignedTime,
+  formatAssignedTime,
+  formatDeliveryDuration,
+  completionLabels,
+  decorateTask,
+  fetchAllTaskPages,
+  loadTaskTab,
+  isCustomerCancellation,
+  cancellationAwaitingReview,
+  customerCancellationPauseMessage,
+  customerCancellationMessage,
+  customerCancellationExpiry,
+  customerCancellationSeconds,
+  alertCustomerCancellation,
+} as const
