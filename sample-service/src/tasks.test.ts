@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SampleService } from './service.ts'
+import { seedTaskId } from './task-seeds.ts'
 import { call, login, startTestService } from './test-support.ts'
 
 const JPEG =
@@ -52,6 +53,10 @@ describe('task reads', () => {
     expect(foreign.body.error.code).toBe('NOT_FOUND')
     const summary = await call(service, 'GET', `/delivery-tasks/${first.items[0].id}?summary=1`, { token })
     expect(summary.body.data).toMatchObject({ id: first.items[0].id })
+    // a seeded dispatch whose summary lacks supplementary data: the full read has it
+    const pendingId = seedTaskId('D2001', 'summary-pending')
+    expect((await call(service, 'GET', `/delivery-tasks/${pendingId}?summary=1`, { token })).body.data.detailDataPending).toBe(true)
+    expect((await detail(pendingId)).detailDataPending).toBe(false)
   })
 })
 

@@ -260,7 +260,9 @@ export function register(router: Router, store: Store): void {
   get('/delivery-tasks/:taskId', (ctx) => {
     const entry = ownTask(store, ctx)
     const answer = publicTask(entry)
-    if (ctx.query.get('summary') === '1') answer.detailDataPending = false
+    // The summary may lack supplementary data (its flag says so); the full read always has it.
+    if (ctx.query.get('summary') === '1') answer.detailDataPending = answer.detailDataPending === true
+    else if ('detailDataPending' in answer) answer.detailDataPending = false
     return answer
   })
 
