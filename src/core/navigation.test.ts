@@ -188,6 +188,14 @@ describe('enterWorkspace', () => {
     expect(p.pages.lastMove?.url).toBe('/pages/work/index?section=messages')
   })
 
+  it('an account with the numeric ids 0 is a signed-in account like any other', async () => {
+    const p = testPlatform()
+    storeSession({ accessToken: 'a0', refreshToken: 'r0', user: { id: 0 }, driver: { id: 0 } })
+    p.http.reply(ok({ user: { id: 0, displayName: '零号', loginName: 'zero' }, driver: { id: 0 }, deliveryAccess: { accountType: 'driver', enabled: true } }))
+    await enterWorkspace('/pages/tasks/history')
+    expect(p.pages.lastMove?.url).toBe('/pages/tasks/history')
+  })
+
   it('refuses an access record that is not enabled', async () => {
     const p = testPlatform()
     signIn()

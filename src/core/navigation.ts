@@ -143,6 +143,11 @@ export function requireLogin(target: string = currentPageTarget()): boolean {
 
 let navigationCounter = 0
 
+// A numeric id 0 is an id too.
+function presentId(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== ''
+}
+
 function sameAccount(a: Session | null, b: Session | null): boolean {
   return !!a && !!b && a.user.id === b.user.id && a.driver.id === b.driver.id
 }
@@ -175,8 +180,8 @@ export async function enterWorkspace(
   const session = currentSession()
   const call = ++navigationCounter
   const stillCurrent = () =>
-    !!session?.user?.id &&
-    !!session?.driver?.id &&
+    presentId(session?.user?.id) &&
+    presentId(session?.driver?.id) &&
     sessionGeneration() === generation &&
     sameAccount(session, currentSession()) &&
     navigationCounter === call
