@@ -480,6 +480,34 @@ describe('stored attempts', () => {
     expect(service.callsOf('action')).toHaveLength(0)
   })
 
+  it('a controller that went stale while its write was out keeps the record for the next one', async () => {
+    const service = scriptedService({ taskAcceptedAt: '2026-12-31T00:00:00Z' })
+    const journal = memoryJournal()
+    let open = true
+    const flow = createReferenceFlow({
+      task: { id: 'T1', assignmentVersion: 2 },
+      stage: 'exception',
+      api: { ...service.api, action: (async (...args: Parameters<FlowApi['action']>) => {
+        const answer = await service.api.action(...args)
+        open = false // the screen closed while the answer was on its way
+        return answer
+      }) as FlowApi['action'] },
+      operations: journal,
+      isCurrent: () => open,
+      getSession: () => session,
+      getSessionGeneration: () => 1,
+    })
+    await expect(flow.exception('破损')).rejects.toMatchObject({ code: 'REFERENCE_FLOW_STALE' })
+    expect(journal.records.has('delivery-task-T1')).toBe(true)
+  })
+
+  it('reports a write the service confirmed but the phone could not forget', async () => {
+    const { journal, flow, service } = setup({}, 'exception')
+    journal.complete = () => false
+    await expect(flow.exception('破损')).rejects.toMatchObject({ message: FLOW_MESSAGES.storage, code: 'OPERATION_STORAGE_UNAVAILABLE' })
+    expect(service.task.exceptionOpen).toBe(true)
+  })
+
   it('refuses an action while a different one is journalled (a box binding does not replay)', async () => {
     const { journal, flow } = setup()
     journal.create('delivery-task-T1', { action: 'exception', reason: 'x', assignmentVersion: 2, orderVersion: 7, version: 1 })
