@@ -5,6 +5,8 @@ export const OPERATION_ATTEMPTS_KEY = 'vorn:delivery-app:operation-attempts'
 export const DEVICE_ID_KEY = 'vorn:delivery-app:device-id'
 export const PREFERENCES_KEY = 'delivery-reference-preferences-v1'
 export const SOUND_ENABLED_KEY = 'delivery-sound-enabled-v1'
+/** The app version for which the battery-optimisation exemption request was shown. */
+export const DISPATCH_BATTERY_REQUESTED_KEY = 'delivery-dispatch-battery-requested-version'
 /** The privacy prompt's accepted version {version, accepted, at}; a new version is asked again. */
 export const PRIVACY_PROMPT_KEY = 'vorn:delivery-app:privacy-prompt'
 
@@ -26,4 +28,14 @@ export function chatPreferencesStorageKey(
 /** Viewed-order markers of one account: the prefix and the JSON text of [base URL, user id, driver id]. */
 export function viewedOrdersStorageKey(apiBaseUrl: string, userId: string | number, driverId: string | number): string {
   return 'delivery-order-viewed-v1:' + JSON.stringify([apiBaseUrl, userId, driverId])
+}
+
+/** The driver's consent to mileage recording; only a stored true counts. Never removed by the app. */
+export function mileageConsentKey(driverId: string | number): string {
+  return `delivery-mileage-consent-v1:${String(driverId)}`
+}
+
+/** The release that must be installed before this account works on (base URL and user id appended unencoded). */
+export function requiredUpdateStorageKey(apiBaseUrl: string, userId: string | number | ''): string {
+  return `delivery-required-update:${apiBaseUrl}:${userId}`
 }
