@@ -200,6 +200,25 @@ describe('page stack in the browser', () => {
     await context.close()
   })
 
+  it('the app going to the background hides the top page and coming back shows it again', async () => {
+    const { context, page } = await phonePage()
+    await openApp(page, app.service, `${PROBE}?id=a`)
+    await move(page, 'navigateTo', `/${PROBE}?id=b`)
+    const switchTo = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s })
+        document.dispatchEvent(new Event('visibilitychange'))
+      }, state)
+    await switchTo('hidden')
+    await switchTo('visible')
+    const seen = await page.evaluate(() => (window as any).__velnorPages.stack.getCurrentPages().map((p: any) => p.instance.seen.slice()))
+    assert.deepEqual(seen, [
+      ['load', 'show', 'hide'],
+      ['load', 'show', 'hide', 'show'],
+    ])
+    await context.close()
+  })
+
   it('pull-down on a page flagged for it fires the page hook and ends when the page says so', async () => {
     const { context, page } = await phonePage()
     await openApp(page, app.service, `${PROBE}?id=p`)
