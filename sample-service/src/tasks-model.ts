@@ -216,12 +216,17 @@ export function isPicked(task: TaskFields): boolean {
   return task.pickingStatus === 'CONFIRMED'
 }
 
+/** A customer (or the ERP) cancelled the task, or asked to: nothing may be done on it. */
+export function underCancellation(task: TaskFields): boolean {
+  return !empty(task.customerCancellation) || !empty(task.customerCancellationPendingAt)
+}
+
 /** The actions the service allows now. */
 export function allowedActions(entry: TaskEntry): string[] {
   const task = entry.task
   const status = String(task.businessStatus ?? '')
   if (DELIVERED.includes(status) || CLOSED.includes(status) || status === 'CANCELLATION_PENDING') return []
-  if (task.exceptionOpen === true) return []
+  if (task.exceptionOpen === true || underCancellation(task)) return []
   if (!isAccepted(task)) return ['confirm-task', 'exception']
   if (!isPicked(task)) return ['confirm-picking', 'exception']
   if (status === 'DELIVERING') return ['deliver', 'exception']
@@ -245,7 +250,9 @@ export function listStatus(entry: TaskEntry): 'pending' | 'picking' | 'transit' 
 
 /** The record as the detail and list reads answer it. */
 export function publicTask(entry: TaskEntry): TaskFields {
-  return structuredClone({ ...entry.task, actions: allowedActions(entry) })
+  const answer: TaskFields = structuredClone({ ...entry.task, actions: allowedActions(entry) })
+  if (underCancellation(entry.task)) answer.outboundTags = []
+  return answer
 }
 
 export function bumpVersion(entry: TaskEntry): void {

@@ -148,6 +148,17 @@ describe('task writes', () => {
     expect(finished.map((t: { id: string }) => t.id)).toContain(task.id)
   })
 
+  it('a task under customer cancellation allows no action and shows no outbound tags', async () => {
+    const { task } = await makeTask({
+      outboundTags: [{ id: 1, name: '加急' }],
+      customerCancellation: { bucket: 'new', expiresAt: '2099-01-01T00:00:00Z', requestedAt: '2026-12-31T00:00:00Z' },
+    })
+    expect(await detail(task.id)).toMatchObject({ actions: [], outboundTags: [] })
+    const cancellations = (await call(service, 'GET', '/delivery-tasks?view=customer-cancellations', { token })).body.data
+    expect(cancellations.items.map((t: { id: string }) => t.id)).toContain(task.id)
+    expect(Number.isNaN(Date.parse(cancellations.serverTime))).toBe(false)
+  })
+
   it('a task handed to another driver is gone for the first one, and its writes are refused', async () => {
     const { task } = await makeTask()
     await call(service, 'POST', `/__test/delivery-tasks/${task.id}/reassign`, { body: { driverId: 'D2002' } })
