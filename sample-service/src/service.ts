@@ -6,9 +6,11 @@ import { createRequestHandler, registerTestRoutes, Router } from './framework.ts
 import { createStaticHandler } from './static.ts'
 import { Store } from './store.ts'
 import * as auth from './auth.ts'
+import * as background from './background.ts'
 import * as duty from './duty.ts'
 import * as messages from './messages.ts'
 import * as tasks from './tasks.ts'
+import * as taskLists from './tasks-lists.ts'
 
 export interface SampleServiceOptions {
   /** 0 (the default) takes a free port. */
@@ -33,7 +35,7 @@ export interface SampleService {
 }
 
 /** Every domain of the service: adding one is an import above and a line here. */
-const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks]
+const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, taskLists, background]
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 
