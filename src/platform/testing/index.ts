@@ -9,6 +9,8 @@ import { installCanvas } from '../canvas'
 import { installMedia } from '../media'
 import { installAndroid } from '../android'
 import { installMediaAudio } from '../media-audio'
+import { installLocation } from '../location'
+import { TestLocation } from './location'
 import { TestMediaAudio } from './media-audio'
 import { TestFiles } from './files'
 import { TestCanvas } from './canvas'
@@ -32,6 +34,7 @@ export { TestCanvas } from './canvas'
 export { TestMedia } from './media'
 export { TestAndroid } from './android'
 export { TestMediaAudio, TestAudioPlayer } from './media-audio'
+export { TestLocation, type PendingFix } from './location'
 
 export interface TestPlatform {
   storage: MemoryStorage
@@ -45,6 +48,7 @@ export interface TestPlatform {
   media: TestMedia
   android: TestAndroid
   audio: TestMediaAudio
+  location: TestLocation
 }
 
 let current: TestPlatform | null = null
@@ -64,6 +68,7 @@ export function installTestPlatform(): TestPlatform {
     media: new TestMedia(),
     android: new TestAndroid(),
     audio: new TestMediaAudio(),
+    location: new TestLocation(),
   }
   installStorage(p.storage)
   installHttp(p.http)
@@ -76,6 +81,7 @@ export function installTestPlatform(): TestPlatform {
   installMedia(p.media)
   installAndroid(p.android)
   installMediaAudio(p.audio)
+  installLocation(p.location)
   current = p
   return p
 }

@@ -230,9 +230,45 @@ export class SimulatedCameraPlugin extends SimulatedPlugin {
   }
 }
 
+/** The background mileage recorder. */
+export class SimulatedMileagePlugin extends SimulatedPlugin {
+  /** '' starts the recorder; any other text is the failure answered. */
+  startAnswer = ''
+  running = false
+  driverId = ''
+  /** The options the recorder was last started with. */
+  startOptions: Record<string, unknown> | null = null
+
+  constructor() {
+    super()
+    this.define('startMileageByJs', (text) => {
+      if (this.startAnswer !== '') return this.startAnswer
+      const options = parseOptions(text)
+      this.startOptions = options
+      this.running = true
+      this.driverId = options.driverId === undefined ? '' : String(options.driverId)
+      return ''
+    })
+    this.define('stopMileageByJs', () => {
+      this.running = false
+      return undefined
+    })
+    this.define('mileageStatusByJs', () =>
+      JSON.stringify(this.running ? { running: true, driverId: this.driverId } : { running: false }),
+    )
+  }
+
+  /** A recorder left running by an earlier start (another driver, another app run). */
+  runFor(driverId: string): void {
+    this.running = true
+    this.driverId = driverId
+  }
+}
+
 export interface SimulatedPlugins {
   notifications: SimulatedNotificationsPlugin
   camera: SimulatedCameraPlugin
+  mileage: SimulatedMileagePlugin
 }
 
 function install<T extends object>(name: NativePluginName, plugin: T): T {
@@ -250,6 +286,11 @@ export function installSimulatedCamera(plugin = new SimulatedCameraPlugin()): Si
   return install('deliveryCamera', plugin)
 }
 
+/** Installs a simulated mileage plugin in the running test's platform (and marks it Android). */
+export function installSimulatedMileage(plugin = new SimulatedMileagePlugin()): SimulatedMileagePlugin {
+  return install('deliveryMileage', plugin)
+}
+
 export function installSimulatedPlugins(): SimulatedPlugins {
-  return { notifications: installSimulatedNotifications(), camera: installSimulatedCamera() }
+  return { notifications: installSimulatedNotifications(), camera: installSimulatedCamera(), mileage: installSimulatedMileage() }
 }

@@ -6,6 +6,8 @@ import { installHttp } from '../http'
 import { installPages } from '../pages'
 import { installStorage } from '../storage'
 import { installMediaAudio } from '../media-audio'
+import { installLocation } from '../location'
+import { WebLocation } from './location'
 import type { PageHookKind } from '../page-hooks'
 import { WebClock } from './clock'
 import { WebDialogs, closeTopOverlay } from './dialogs'
@@ -51,6 +53,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatfor
   installEnv(env)
   installDialogs(new WebDialogs())
   installMediaAudio(new WebMediaAudio())
+  installLocation(new WebLocation())
   installWebPhotoServices()
   const stack = new WebPageStack({
     loaders: { ...pageLoaders(), ...Object.fromEntries((options.extraRoutes ?? []).map((r) => [r.entry.route, r.load])) },
