@@ -34,6 +34,11 @@ function backgroundBook(store: Store): BackgroundBook {
   return store.domain('background', () => ({ byDriver: new Map(), byToken: new Map() }))
 }
 
+/** Ends the driver's background session, if any (the sign-in domain may call it at logout). */
+export function endBackgroundSession(store: Store, driverId: string): void {
+  endSession(backgroundBook(store), driverId)
+}
+
 function endSession(book: BackgroundBook, driverId: string): void {
   const old = book.byDriver.get(driverId)
   if (!old) return
