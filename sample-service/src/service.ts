@@ -6,6 +6,7 @@ import { createRequestHandler, registerTestRoutes, Router } from './framework.ts
 import { createStaticHandler } from './static.ts'
 import { Store } from './store.ts'
 import * as auth from './auth.ts'
+import * as downloads from './downloads.ts'
 import * as background from './background.ts'
 import * as duty from './duty.ts'
 import * as messages from './messages.ts'
@@ -35,7 +36,7 @@ export interface SampleService {
 }
 
 /** Every domain of the service: adding one is an import above and a line here. */
-const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, taskLists, background]
+const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, taskLists, background, downloads]
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 
