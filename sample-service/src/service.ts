@@ -10,6 +10,7 @@ import * as downloads from './downloads.ts'
 import * as background from './background.ts'
 import * as duty from './duty.ts'
 import * as messages from './messages.ts'
+import * as mileage from './mileage.ts'
 import * as tasks from './tasks.ts'
 import * as taskLists from './tasks-lists.ts'
 
@@ -36,7 +37,7 @@ export interface SampleService {
 }
 
 /** Every domain of the service: adding one is an import above and a line here. */
-const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, taskLists, background, downloads]
+const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, taskLists, background, downloads, mileage]
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 
