@@ -50,6 +50,12 @@ describe('native reminder', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  it('an app package without the reminder playback plays the voice file instead', () => {
+    plugin.remove('playDispatchReminderByJs')
+    expect(playNewOrderVoice({ onEnd })).toBe(true)
+    expect(testPlatform().audio.last!.src).toBe(NEW_ORDER_VOICE_URL)
+  })
+
   it('hands the stored vibration preference to the plugin', () => {
     savePreferences({ sound: true, vibration: false, autoRefresh: false, font: 'standard' })
     playNewOrderVoice()

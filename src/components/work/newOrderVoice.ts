@@ -4,7 +4,8 @@
 import { clock } from '@/platform/clock'
 import { installedMediaAudio } from '@/platform/media-audio'
 import { env } from '@/platform/env'
-import { hasDispatchPlugin, playDispatchReminder, stopDispatchReminder } from '@/core/native/notifications-plugin'
+import { hasPluginFunction } from '@/core/native/plugin-call'
+import { playDispatchReminder, stopDispatchReminder } from '@/core/native/notifications-plugin'
 import { readPreferences } from '@/core/preferences'
 import { NEW_ORDER_VOICE_URL, stopSound } from '@/core/sounds'
 
@@ -129,9 +130,10 @@ function startFile(force: boolean, onEnd: PlayNewOrderVoiceOptions['onEnd']): bo
   return true
 }
 
+/** The plugin's reminder playback; an app package without it plays the file instead. */
 function nativeReminder(): boolean {
   try {
-    return env.isAndroidApp() && hasDispatchPlugin()
+    return env.isAndroidApp() && hasPluginFunction('deliveryNotifications', 'playDispatchReminderByJs')
   } catch {
     return false
   }
