@@ -32,8 +32,9 @@ function record(value: unknown): Record<string, unknown> {
 const AUTHORIZATIONS: readonly LocationAuthorization[] = ['authorized', 'denied', 'not-determined']
 
 /**
- * A browser takes no fixes: only the Android shell's provider (given the build's map key) does.
- * Without it every request is refused.
+ * A browser takes no fixes: only the Android shell's provider does, given the build's map key
+ * (empty when the build sets none: the shell then uses the key of its package). Without it every
+ * request is refused.
  */
 export class WebLocation implements LocationService {
   available(): boolean {
@@ -43,7 +44,6 @@ export class WebLocation implements LocationService {
   getLocation(request: LocationRequest, handlers: LocationHandlers): void {
     const bridge = locationBridge()
     if (!bridge || typeof bridge.getLocation !== 'function') throw new Error('location needs the Android app')
-    if (!mapServiceKey) throw new Error('the map service key is not configured')
     bridge.getLocation.call(
       bridge,
       { ...request, key: mapServiceKey },
