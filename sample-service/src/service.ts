@@ -8,6 +8,7 @@ import { Store } from './store.ts'
 import * as auth from './auth.ts'
 import * as downloads from './downloads.ts'
 import * as background from './background.ts'
+import * as chat from './chat.ts'
 import * as duty from './duty.ts'
 import * as messages from './messages.ts'
 import * as mileage from './mileage.ts'
@@ -37,7 +38,7 @@ export interface SampleService {
 }
 
 /** Every domain of the service: adding one is an import above and a line here. */
-const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, taskLists, background, downloads, mileage]
+const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, taskLists, background, downloads, mileage, chat]
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 
