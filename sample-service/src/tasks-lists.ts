@@ -1,7 +1,7 @@
 // The delivery history's cancelled view, as the order board's cancelled tab reads it: the signed-in
 // driver's cancellations of today's China (UTC+8) day by the service clock, latest first, paged by
-// the service, with the service time. The other history views are not served yet.
-import { ApiError, type Ctx, type Router, type Store } from './framework.ts'
+// the service, with the service time. The history domain serves it with the other views.
+import type { Ctx, Store } from './framework.ts'
 import { publicTask, sameId, taskBook, type TaskEntry, type TaskFields } from './tasks-model.ts'
 
 const CHINA_MS = 8 * 60 * 60 * 1000
@@ -39,11 +39,4 @@ export function cancelledHistory(store: Store, ctx: Ctx): TaskFields {
     historyAt: entry.task.cancelledAt,
   }))
   return { items, total: records.length, page, pageSize, hasMore: start + pageSize < records.length, serverTime: new Date(now).toISOString() }
-}
-
-export function register(router: Router, store: Store): void {
-  router.get('/delivery-history', (ctx) => {
-    if (ctx.query.get('status') === 'cancelled') return cancelledHistory(store, ctx)
-    throw new ApiError(404, 'NOT_FOUND', '请求的配送接口或数据不存在。')
-  })
 }
