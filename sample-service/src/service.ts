@@ -13,6 +13,7 @@ import * as duty from './duty.ts'
 import * as messages from './messages.ts'
 import * as mileage from './mileage.ts'
 import * as tasks from './tasks.ts'
+import * as taskNotes from './tasks-notes.ts'
 import * as history from './history.ts'
 import * as transfers from './transfers.ts'
 
@@ -39,7 +40,7 @@ export interface SampleService {
 }
 
 /** Every domain of the service: adding one is an import above and a line here. */
-const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat]
+const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat, taskNotes]
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 
