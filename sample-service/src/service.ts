@@ -16,6 +16,7 @@ import * as tasks from './tasks.ts'
 import * as taskNotes from './tasks-notes.ts'
 import * as history from './history.ts'
 import * as transfers from './transfers.ts'
+import * as attendance from './attendance.ts'
 
 export interface SampleServiceOptions {
   /** 0 (the default) takes a free port. */
@@ -40,7 +41,7 @@ export interface SampleService {
 }
 
 /** Every domain of the service: adding one is an import above and a line here. */
-const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat, taskNotes]
+const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat, taskNotes, attendance]
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 
