@@ -9,11 +9,13 @@ import * as auth from './auth.ts'
 import * as downloads from './downloads.ts'
 import * as background from './background.ts'
 import * as chat from './chat.ts'
+import * as chatDirectory from './chat-directory.ts'
 import * as duty from './duty.ts'
 import * as messages from './messages.ts'
 import * as mileage from './mileage.ts'
 import * as tasks from './tasks.ts'
 import * as taskNotes from './tasks-notes.ts'
+import * as taskProofs from './tasks-proofs.ts'
 import * as history from './history.ts'
 import * as transfers from './transfers.ts'
 import * as attendance from './attendance.ts'
@@ -41,7 +43,7 @@ export interface SampleService {
 }
 
 /** Every domain of the service: adding one is an import above and a line here. */
-const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat, taskNotes, attendance]
+const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat, chatDirectory, taskNotes, taskProofs, attendance]
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 
