@@ -1,4 +1,5 @@
 import { storage } from '@/platform/storage'
+import { codedError } from './errors'
 import { apiBaseUrl } from './config'
 import { currentSession } from './session'
 import { chatPreferencesStorageKey } from './storage-keys'
@@ -42,4 +43,28 @@ export function readChatPreferences(isGroup: boolean): ChatPreferences {
   } catch {
     return normalizeChatPreferences(isGroup, null)
   }
+}
+
+/** The longest remark a driver can save. */
+export const CHAT_REMARK_LIMIT = 40
+
+/** Merges a change into the stored record and writes it; answers the new record or fails with the driver's text. */
+export function saveChatPreferences(isGroup: boolean, change: Partial<ChatPreferences>): ChatPreferences {
+  const key = chatPreferencesKey(isGroup)
+  if (!key) throw codedError('登录状态已变化，请重新进入会话。', 'CHAT_SESSION_CHANGED')
+  let stored: unknown
+  try {
+    stored = storage.get(key)
+  } catch {
+    throw codedError('聊天设置读取失败，请重试。', 'CHAT_PREFERENCES_UNREADABLE')
+  }
+  const given = Object.fromEntries(Object.entries(change).filter(([, value]) => value !== undefined))
+  const next = normalizeChatPreferences(isGroup, { ...normalizeChatPreferences(isGroup, stored), ...given })
+  if ([...next.remark].length > CHAT_REMARK_LIMIT) throw codedError('备注最多填写 40 个字符。', 'CHAT_REMARK_TOO_LONG')
+  try {
+    storage.set(key, { ...next })
+  } catch {
+    throw codedError('聊天设置保存失败，请检查手机存储空间后重试。', 'CHAT_PREFERENCES_UNSAVED')
+  }
+  return next
 }
