@@ -1,0 +1,264 @@
+// Payment request form rules: money as whole cents, its Chinese capital form, the detail lines,
+// the payment date on the phone's own calendar, and the names and sizes of attachments.
+import { clock } from '@/platform/clock'
+
+export interface PaymentLine {
+  id: number
+  purpose: string
+  amount: string
+  payee: string
+  account: string
+  bank: string
+  description: string
+}
+
+export type PaymentLineText = Exclude<keyof PaymentLine, 'id'>
+
+export interface DetailField {
+  key: PaymentLineText
+  label: string
+  required: boolean
+  bankOnly: boolean
+  decimal: boolean
+  maxLength: number
+}
+
+export const detailFields: readonly DetailField[] = [
+  { key: 'purpose', label: '付款事项', required: true, bankOnly: false, decimal: false, maxLength: 200 },
+  { key: 'amount', label: '付款金额', required: true, bankOnly: false, decimal: true, maxLength: 12 },
+  { key: 'payee', label: '收款单位', required: true, bankOnly: true, decimal: false, maxLength: 200 },
+  { key: 'account', label: '收款单位银行账户', required: true, bankOnly: true, decimal: false, maxLength: 40 },
+  { key: 'bank', label: '收款单位开户行地址', required: true, bankOnly: true, decimal: false, maxLength: 200 },
+  { key: 'description', label: '说明', required: false, bankOnly: false, decimal: false, maxLength: 200 },
+]
+
+export const BANK_TRANSFER = '银行转账'
+export const paymentMethods = [BANK_TRANSFER, '微信', '支付宝', '现金'] as const
+export type PaymentMethod = (typeof paymentMethods)[number]
+export const DEFAULT_METHOD: PaymentMethod = '微信'
+export const MAX_LINES = 20
+
+export const FORM_MESSAGES = {
+  invalidAmount: '请输入大于 0 的金额，最多两位小数',
+  tooManyLines: '最多添加 20 条明细',
+  checkTotal: '请检查明细金额',
+  noLatest: '暂无可复制的付款申请',
+  copied: '已复制上次付款申请',
+  copiedCheckStaff: '已复制，请核对部门和成员',
+  copyFailed: '读取上次付款申请失败，请重试',
+  sourceLoading: '正在读取原付款申请…',
+  sourceApproved: '原单已通过，请返回详情并选择复制单据。',
+  sourceFailed: '原付款申请读取失败，请重试。',
+} as const
+
+export function isPaymentMethod(value: unknown): value is PaymentMethod {
+  return typeof value === 'string' && (paymentMethods as readonly string[]).includes(value)
+}
+
+export function emptyPaymentLine(id: number): PaymentLine {
+  return { id, purpose: '', amount: '', payee: '', account: '', bank: '', description: '' }
+}
+
+export function visibleDetailFields(method: string): DetailField[] {
+  return detailFields.filter((field) => !field.bankOnly || method === BANK_TRANSFER)
+}
+
+const AMOUNT = /^(\d{1,9})(?:\.(\d{1,2}))?$/
+
+/** Whole cents of a typed yuan amount, or null when it is not a positive amount of at most 9+2 digits. */
+export function amountInCents(text: unknown): number | null {
+  if (typeof text !== 'string') return null
+  const match = AMOUNT.exec(text.trim())
+  if (!match) return null
+  const cents = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'))
+  return cents > 0 ? cents : null
+}
+
+/** Sum of the lines' cents; empty amounts add nothing, one invalid amount makes the total null. */
+export function totalCents(lines: readonly Pick<PaymentLine, 'amount'>[]): number | null {
+  let total = 0
+  for (const line of lines) {
+    if (line.amount.trim() === '') continue
+    const cents = amountInCents(line.amount)
+    if (cents === null) return null
+    total += cents
+  }
+  return total
+}
+
+/** Cents shown as yuan with exactly two decimals; "—" for null. */
+export function formatCents(cents: number | null): string {
+  if (cents === null) return '—'
+  const yuan = Math.floor(cents / 100)
+  return `${yuan}.${String(cents % 100).padStart(2, '0')}`
+}
+
+const NUMERALS = '零壹贰叁肆伍陆柒捌玖'
+const PLACES = ['仟', '佰', '拾', '']
+const GROUP_WORDS = ['', '万', '亿']
+
+function groupText(value: number): string {
+  const digits = String(value).padStart(4, '0').split('').map(Number)
+  let text = ''
+  let seenNonZero = false
+  let zeroGap = false
+  digits.forEach((digit, i) => {
+    if (digit === 0) {
+      if (seenNonZero) zeroGap = true
+      return
+    }
+    if (zeroGap) text += '零'
+    text += NUMERALS[digit]! + PLACES[i]!
+    seenNonZero = true
+    zeroGap = false
+  })
+  return text
+}
+
+/** The Chinese capital form of a whole number of cents, as written on a payment voucher. */
+export function uppercaseMoney(cents: number): string {
+  if (cents === 0) return '零圆'
+  const yuan = Math.floor(cents / 100)
+  const groups: number[] = []
+  for (let rest = yuan; rest > 0; rest = Math.floor(rest / 10000)) groups.push(rest % 10000)
+  let text = ''
+  let passedZero = false
+  for (let i = groups.length - 1; i >= 0; i--) {
+    const value = groups[i]!
+    if (value === 0) {
+      if (text !== '') passedZero = true
+      continue
+    }
+    if (text !== '' && (passedZero || value < 1000)) text += '零'
+    text += groupText(value) + (GROUP_WORDS[i] ?? '')
+    passedZero = false
+  }
+  if (text === '') text = '零'
+  text += '圆'
+  const jiao = Math.floor((cents % 100) / 10)
+  const fen = cents % 10
+  if (jiao === 0 && fen === 0) return text + '整'
+  if (jiao !== 0) return text + NUMERALS[jiao] + '角' + (fen !== 0 ? NUMERALS[fen] + '分' : '')
+  return text + (yuan !== 0 ? '零' : '') + NUMERALS[fen] + '分'
+}
+
+// Payment date: the phone's own calendar, not the UTC+8 clock of the task pages.
+
+export interface YearMonthDay {
+  year: number
+  month: number
+  day: number
+}
+
+export function formatYmd(date: YearMonthDay): string {
+  return `${date.year}-${String(date.month).padStart(2, '0')}-${String(date.day).padStart(2, '0')}`
+}
+
+export function localToday(now: number = clock.now()): YearMonthDay {
+  const d = new Date(now)
+  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() }
+}
+
+export function todayText(now: number = clock.now()): string {
+  return formatYmd(localToday(now))
+}
+
+export function monthLength(year: number, month: number): number {
+  return new Date(year, month, 0).getDate()
+}
+
+export function defaultPaymentHeader(now: number = clock.now()): { paymentDate: string; paymentMethod: PaymentMethod } {
+  return { paymentDate: todayText(now), paymentMethod: DEFAULT_METHOD }
+}
+
+/** A stored YYYY-MM-DD split at its hyphens; null when it is not three whole numbers. */
+export function splitYmd(text: string): YearMonthDay | null {
+  const parts = text.split('-').map((part) => Number(part))
+  if (parts.length !== 3 || parts.some((n) => !Number.isInteger(n))) return null
+  const [year, month, day] = parts as [number, number, number]
+  if (month < 1 || month > 12 || day < 1) return null
+  return { year, month, day }
+}
+
+export interface DateWheels {
+  years: number[]
+  indexes: [number, number, number]
+}
+
+/** The wheels' years and indexes showing the given date. */
+export function dateWheels(date: YearMonthDay, currentYear: number): DateWheels {
+  const first = Math.min(2000, date.year)
+  const last = Math.max(currentYear + 10, date.year)
+  const years: number[] = []
+  for (let y = first; y <= last; y++) years.push(y)
+  const day = Math.min(date.day, monthLength(date.year, date.month))
+  return { years, indexes: [date.year - first, date.month - 1, day - 1] }
+}
+
+/** The wheels after a change, the day clamped to the chosen month's length. */
+export function clampWheels(years: readonly number[], indexes: readonly number[]): [number, number, number] {
+  const yearIndex = Math.min(Math.max(0, Math.floor(indexes[0] ?? 0)), Math.max(0, years.length - 1))
+  const monthIndex = Math.min(Math.max(0, Math.floor(indexes[1] ?? 0)), 11)
+  const days = monthLength(years[yearIndex] ?? 2000, monthIndex + 1)
+  const dayIndex = Math.min(Math.max(0, Math.floor(indexes[2] ?? 0)), days - 1)
+  return [yearIndex, monthIndex, dayIndex]
+}
+
+export function wheelDate(years: readonly number[], indexes: readonly number[]): YearMonthDay {
+  return { year: years[indexes[0] ?? 0] ?? 2000, month: (indexes[1] ?? 0) + 1, day: (indexes[2] ?? 0) + 1 }
+}
+
+/** A copy or re-submission link: "copy"/"resubmit" with a 36-character id of hex digits and hyphens. */
+export function readSourceQuery(query: Record<string, unknown>): { action: 'copy' | 'resubmit'; id: string } | null {
+  const action = query.action
+  const id = query.id
+  if (action !== 'copy' && action !== 'resubmit') return null
+  if (typeof id !== 'string' || !/^[0-9A-Fa-f-]{36}$/.test(id)) return null
+  return { action, id }
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+/** The record's detail lines renumbered from 1; one empty line when it has none. */
+export function linesFromRecord(details: unknown): PaymentLine[] {
+  const list = Array.isArray(details) ? details : []
+  const lines = list.map((raw, i) => {
+    const d = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>
+    return {
+      id: i + 1,
+      purpose: text(d.purpose),
+      amount: text(d.amount),
+      payee: text(d.payee),
+      account: text(d.account),
+      bank: text(d.bank),
+      description: text(d.description),
+    }
+  })
+  return lines.length > 0 ? lines : [emptyPaymentLine(1)]
+}
+
+// Attachment names and sizes
+
+export function attachmentName(entry: { name?: unknown; photoId?: unknown; path?: unknown }): string {
+  if (typeof entry.name === 'string' && entry.name !== '') return entry.name
+  const source = typeof entry.photoId === 'string' && entry.photoId !== '' ? entry.photoId : typeof entry.path === 'string' ? entry.path : ''
+  if (source === '' || /^(blob|data):/i.test(source)) return '图片附件'
+  const segment = source.slice(Math.max(source.lastIndexOf('/'), source.lastIndexOf('\\')) + 1).split(/[?#]/)[0] ?? ''
+  let decoded = segment
+  try {
+    decoded = decodeURIComponent(segment)
+  } catch {
+    // An undecodable name is shown as it stands.
+  }
+  return decoded === '' ? '图片附件' : decoded
+}
+
+export function attachmentSize(bytes: unknown): string {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes < 0) return '图片附件'
+  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(2)}MB`
+  return `${(bytes / 1024).toFixed(2)}KB`
+}
