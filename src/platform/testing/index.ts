@@ -10,6 +10,8 @@ import { installMedia } from '../media'
 import { installAndroid } from '../android'
 import { installMediaAudio } from '../media-audio'
 import { installLocation } from '../location'
+import { installCollator } from '../collator'
+import { TestCollator } from './collator'
 import { TestLocation } from './location'
 import { TestMediaAudio } from './media-audio'
 import { TestFiles } from './files'
@@ -35,6 +37,7 @@ export { TestMedia } from './media'
 export { TestAndroid } from './android'
 export { TestMediaAudio, TestAudioPlayer } from './media-audio'
 export { TestLocation, type PendingFix } from './location'
+export { TestCollator } from './collator'
 
 export interface TestPlatform {
   storage: MemoryStorage
@@ -49,6 +52,7 @@ export interface TestPlatform {
   android: TestAndroid
   audio: TestMediaAudio
   location: TestLocation
+  collator: TestCollator
 }
 
 let current: TestPlatform | null = null
@@ -69,6 +73,7 @@ export function installTestPlatform(): TestPlatform {
     android: new TestAndroid(),
     audio: new TestMediaAudio(),
     location: new TestLocation(),
+    collator: new TestCollator(),
   }
   installStorage(p.storage)
   installHttp(p.http)
@@ -82,6 +87,7 @@ export function installTestPlatform(): TestPlatform {
   installAndroid(p.android)
   installMediaAudio(p.audio)
   installLocation(p.location)
+  installCollator(p.collator)
   current = p
   return p
 }

@@ -7,6 +7,8 @@ import { installPages } from '../pages'
 import { installStorage } from '../storage'
 import { installMediaAudio } from '../media-audio'
 import { installLocation } from '../location'
+import { installCollator } from '../collator'
+import { WebCollator } from './collator'
 import { WebLocation } from './location'
 import type { PageHookKind } from '../page-hooks'
 import { WebClock } from './clock'
@@ -54,6 +56,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatfor
   installDialogs(new WebDialogs())
   installMediaAudio(new WebMediaAudio())
   installLocation(new WebLocation())
+  installCollator(new WebCollator())
   installWebPhotoServices()
   const stack = new WebPageStack({
     loaders: { ...pageLoaders(), ...Object.fromEntries((options.extraRoutes ?? []).map((r) => [r.entry.route, r.load])) },
