@@ -31,6 +31,10 @@ const platform = installWebPlatform({
           entry: { route: 'pages/test/watermark', title: '水印测试', flags: [], component: 'WatermarkProbePage', guards: [] },
           load: () => import('./components/tasks/WatermarkProbePage.vue'),
         },
+        {
+          entry: { route: 'pages/test/task-flow', title: '任务流程测试', flags: [], component: 'TaskFlowProbePage', guards: [] },
+          load: () => import('./components/tasks/TaskFlowProbePage.vue'),
+        },
       ]
     : [],
 })

@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { after, before, describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { API_PREFIX, apiLogin, appFixture, openApp, signedInPhone, type RunningService } from './harness.ts'
+
+const PROBE = 'pages/test/task-flow'
+const app = appFixture(before, after)
+let dir = ''
+// VELNOR_E2E_SHOTS=<folder> keeps screenshots of the sheet for a look.
+const shots = process.env.VELNOR_E2E_SHOTS ?? ''
+
+before(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'velnor-task-flow-'))
+  if (shots) mkdirSync(shots, { recursive: true })
+})
+after(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+function makePhoto(file: string, color: string): void {
+  execFileSync('convert', ['-size', '1600x1200', `gradient:${color}-#f1faee`, '-fill', '#1d3557', '-draw', 'rectangle 200,200 900,800', '-quality', '88', file])
+}
+
+async function newTask(service: RunningService, fields: Record<string, unknown> = {}): Promise<string> {
+  const response = await fetch(`${service.url}/__test/delivery-tasks`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ driverId: 'D2001', outboundRequired: false, ...fields }),
+  })
+  assert.equal(response.status, 200)
+  return ((await response.json()) as { data: { task: { id: string } } }).data.task.id
+}
+
+async function readTask(service: RunningService, token: string, id: string): Promise<Record<string, any>> {
+  const response = await fetch(`${service.url}${API_PREFIX}/delivery-tasks/${encodeURIComponent(id)}`, { headers: { authorization: `Bearer ${token}` } })
+  return ((await response.json()) as { data: Record<string, any> }).data
+}
+
+interface ProbeView {
+  opened: boolean | null
+  error: string
+  completions: Array<{ stage: string; task: Record<string, any> | null }>
+}
+
+function probe(page: Page): Promise<ProbeView> {
+  return page.evaluate(() => {
+    const top = (window as any).__velnorPages.stack.getCurrentPages().at(-1)
+    return JSON.parse(JSON.stringify(top.instance.state))
+  })
+}
+
+function openFlow(page: Page, taskId: string, stage: string): Promise<boolean | null> {
+  return page.evaluate(
+    ([id, s]) => (window as any).__velnorPages.stack.getCurrentPages().at(-1).instance.openFlow(id, s),
+    [taskId, stage] as const,
+  )
+}
+
+async function waitForCompletions(page: Page, count: number): Promise<ProbeView> {
+  await page.waitForFunction(
+    (n) => (window as any).__velnorPages.stack.getCurrentPages().at(-1).instance.state.completions.length >= n,
+    count,
+    { timeout: 30000 },
+  )
+  return probe(page)
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) })
+}
+
+async function chooseAlbumPhoto(page: Page, file: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '相册上传' }).click()])
+  await chooser.setFiles(file)
+  await page.locator('.reference-flow__preview').waitFor({ timeout: 30000 })
+}
+
+describe('task flow sheet in the browser', () => {
+  it('picking with an album photo starts the delivery; the arrival photo delivers; both photos carry the watermark', async () => {
+    const { service } = app
+    const taskId = await newTask(service)
+    const token = (await apiLogin(service, 'driver01')).accessToken as string
+    const picking = path.join(dir, 'picking.jpg')
+    const arrival = path.join(dir, 'arrival.jpg')
+    makePhoto(picking, '#457b9d')
+    makePhoto(arrival, '#e76f51')
+
+    const context = await signedInPhone(app.browser, service, 'driver01')
+    const page = await context.newPage()
+    await openApp(page, service, PROBE)
+
+    assert.equal(await openFlow(page, taskId, 'picking'), true)
+    const sheet = page.getByRole('dialog', { name: '拣货拍照' })
+    await sheet.waitFor()
+    await page.getByRole('button', { name: '拍照', exact: true }).waitFor()
+    assert.match(await sheet.locator('.reference-flow__order').innerText(), /^订单 SO-TEST-\d{5}$/)
+    await shot(page, '1-picking-open')
+
+    await chooseAlbumPhoto(page, picking)
+    await page.getByRole('button', { name: '上传', exact: true }).waitFor()
+    assert.equal(await sheet.locator('.reference-flow__instruction').innerText(), '照片尚未上传，确认后点击上传')
+    assert.equal(await page.getByRole('button', { name: '重拍' }).count(), 1)
+    await shot(page, '2-picking-preview')
+
+    await page.getByRole('button', { name: '上传', exact: true }).click()
+    let view = await waitForCompletions(page, 1)
+    assert.equal(view.completions[0]!.stage, 'picking')
+    assert.equal(view.completions[0]!.task?.businessStatus, 'DELIVERING')
+    await sheet.waitFor({ state: 'detached' })
+    let task = await readTask(service, token, taskId)
+    assert.ok(task.taskAcceptedAt)
+    assert.equal(task.pickingStatus, 'CONFIRMED')
+    assert.equal(task.businessStatus, 'DELIVERING')
+    assert.equal(task.pickingPhotoIds.length, 1)
+
+    assert.equal(await openFlow(page, taskId, 'arrival'), true)
+    const arrivalSheet = page.getByRole('dialog', { name: '配送完成拍照' })
+    await arrivalSheet.waitFor()
+    assert.equal(await arrivalSheet.locator('.reference-flow__placeholder').innerText(), '拍照或从相册选择送达照片')
+    await chooseAlbumPhoto(page, arrival)
+    await shot(page, '3-arrival-preview')
+    await page.getByRole('button', { name: '上传', exact: true }).click()
+    view = await waitForCompletions(page, 2)
+    assert.equal(view.completions[1]!.stage, 'arrival')
+    assert.equal(view.completions[1]!.task?.businessStatus, 'DELIVERED')
+    task = await readTask(service, token, taskId)
+    assert.equal(task.businessStatus, 'DELIVERED')
+    assert.equal(task.arrivalPhotoIds.length, 1)
+
+    // The stored photos are the watermarked JPEGs: the band under the 1600×1200 picture.
+    for (const [stage, id] of [['picking', task.pickingPhotoIds[0]], ['arrival', task.arrivalPhotoIds[0]]]) {
+      const response = await fetch(`${service.url}${API_PREFIX}/delivery-tasks/${taskId}/${stage}-photos/${id}`, { headers: { authorization: `Bearer ${token}` } })
+      const file = path.join(dir, `${stage}-stored.jpg`)
+      execFileSync('tee', [file], { input: Buffer.from(await response.arrayBuffer()) })
+      const [format, width, height] = execFileSync('identify', ['-format', '%m %w %h', file], { encoding: 'utf8' }).trim().split(' ')
+      assert.equal(format, 'JPEG')
+      assert.equal(Number(width), 1600)
+      assert.ok(Number(height) > 1200, `${stage} photo ${width}×${height}`)
+    }
+    await context.close()
+  })
+
+  it('an exception report is sent with the typed text; a back press closes the sheet without a report', async () => {
+    const { service } = app
+    const taskId = await newTask(service)
+    const token = (await apiLogin(service, 'driver01')).accessToken as string
+    const context = await signedInPhone(app.browser, service, 'driver01')
+    const page = await context.newPage()
+    await openApp(page, service, PROBE)
+
+    assert.equal(await openFlow(page, taskId, 'exception'), true)
+    const sheet = page.getByRole('dialog', { name: '报告异常' })
+    await sheet.waitFor()
+    await page.getByRole('button', { name: '取消' }).click()
+    await sheet.waitFor({ state: 'detached' })
+    assert.deepEqual((await probe(page)).completions, [])
+
+    assert.equal(await openFlow(page, taskId, 'exception'), true)
+    await sheet.getByPlaceholder('请填写异常原因，如客户无法联系、地址有误等').fill('客户电话无人接听\n地址门牌不存在')
+    assert.equal(await sheet.locator('.reference-flow__count').innerText(), '16/300')
+    await shot(page, '4-exception')
+    await sheet.getByRole('button', { name: '提交异常' }).click()
+    const view = await waitForCompletions(page, 1)
+    assert.equal(view.completions[0]!.stage, 'exception')
+    const task = await readTask(service, token, taskId)
+    assert.equal(task.exceptionOpen, true)
+    assert.equal(task.exceptionReason, '客户电话无人接听 地址门牌不存在')
+    await context.close()
+  })
+})
