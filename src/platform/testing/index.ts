@@ -12,6 +12,12 @@ import { installMediaAudio } from '../media-audio'
 import { installLocation } from '../location'
 import { installCollator } from '../collator'
 import { TestCollator } from './collator'
+import { installRecorder } from '../recorder'
+import { installScrollView } from '../scroll-view'
+import { installFileChooser } from '../file-chooser'
+import { TestRecorder } from './recorder'
+import { TestScrollView } from './scroll-view'
+import { TestFileChooser } from './file-chooser'
 import { TestLocation } from './location'
 import { TestMediaAudio } from './media-audio'
 import { TestFiles } from './files'
@@ -38,6 +44,9 @@ export { TestAndroid } from './android'
 export { TestMediaAudio, TestAudioPlayer } from './media-audio'
 export { TestLocation, type PendingFix } from './location'
 export { TestCollator } from './collator'
+export { TestRecorder, TestRecording } from './recorder'
+export { TestScrollView } from './scroll-view'
+export { TestFileChooser } from './file-chooser'
 
 export interface TestPlatform {
   storage: MemoryStorage
@@ -53,6 +62,9 @@ export interface TestPlatform {
   audio: TestMediaAudio
   location: TestLocation
   collator: TestCollator
+  recorder: TestRecorder
+  scrollView: TestScrollView
+  fileChooser: TestFileChooser
 }
 
 let current: TestPlatform | null = null
@@ -74,6 +86,9 @@ export function installTestPlatform(): TestPlatform {
     audio: new TestMediaAudio(),
     location: new TestLocation(),
     collator: new TestCollator(),
+    recorder: new TestRecorder(),
+    scrollView: new TestScrollView(),
+    fileChooser: new TestFileChooser(),
   }
   installStorage(p.storage)
   installHttp(p.http)
@@ -88,6 +103,9 @@ export function installTestPlatform(): TestPlatform {
   installMediaAudio(p.audio)
   installLocation(p.location)
   installCollator(p.collator)
+  installRecorder(p.recorder)
+  installScrollView(p.scrollView)
+  installFileChooser(p.fileChooser)
   current = p
   return p
 }

@@ -9,6 +9,12 @@ import { installMediaAudio } from '../media-audio'
 import { installLocation } from '../location'
 import { installCollator } from '../collator'
 import { WebCollator } from './collator'
+import { installRecorder } from '../recorder'
+import { installScrollView } from '../scroll-view'
+import { installFileChooser } from '../file-chooser'
+import { WebRecorder } from './recorder'
+import { WebScrollView } from './scroll-view'
+import { WebFileChooser } from './file-chooser'
 import { WebLocation } from './location'
 import type { PageHookKind } from '../page-hooks'
 import { WebClock } from './clock'
@@ -57,6 +63,9 @@ export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatfor
   installMediaAudio(new WebMediaAudio())
   installLocation(new WebLocation())
   installCollator(new WebCollator())
+  installRecorder(new WebRecorder())
+  installScrollView(new WebScrollView())
+  installFileChooser(new WebFileChooser())
   installWebPhotoServices()
   const stack = new WebPageStack({
     loaders: { ...pageLoaders(), ...Object.fromEntries((options.extraRoutes ?? []).map((r) => [r.entry.route, r.load])) },
