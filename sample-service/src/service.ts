@@ -19,6 +19,7 @@ import * as taskProofs from './tasks-proofs.ts'
 import * as history from './history.ts'
 import * as transfers from './transfers.ts'
 import * as attendance from './attendance.ts'
+import * as payments from './payments.ts'
 import * as erpDirectory from './erp-directory.ts'
 
 export interface SampleServiceOptions {
@@ -44,7 +45,7 @@ export interface SampleService {
 }
 
 /** Every domain of the service: adding one is an import above and a line here. */
-const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat, chatDirectory, taskNotes, taskProofs, attendance, erpDirectory]
+const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat, chatDirectory, taskNotes, taskProofs, attendance, erpDirectory, payments]
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 
