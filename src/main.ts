@@ -35,6 +35,10 @@ const platform = installWebPlatform({
           entry: { route: 'pages/test/task-flow', title: '任务流程测试', flags: [], component: 'TaskFlowProbePage', guards: [] },
           load: () => import('./components/tasks/TaskFlowProbePage.vue'),
         },
+        {
+          entry: { route: 'pages/test/delivery-note', title: '配送备注测试', flags: [], component: 'NoteEditorProbePage', guards: [] },
+          load: () => import('./components/tasks/NoteEditorProbePage.vue'),
+        },
       ]
     : [],
 })
