@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict'
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import { after, before, describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { API_PREFIX, apiLogin, appFixture, openApp, signedInPhone, waitForTopPage, type RunningService } from './harness.ts'
+
+const app = appFixture(before, after)
+// VELNOR_E2E_SHOTS=<folder> keeps screenshots of the thread for a look.
+const shots = process.env.VELNOR_E2E_SHOTS ?? ''
+
+before(() => {
+  if (shots) mkdirSync(shots, { recursive: true })
+})
+
+// A 24×24 PNG: a blue square.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAABgAAAAYCAIAAABvFaqvAAAAH0lEQVR4nGNQTX5NFcQwatCoQaMGjRo0atCoQQNvEABZoULu4chlggAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+async function api(service: RunningService, token: string, method: string, route: string, body?: unknown): Promise<any> {
+  const response = await fetch(`${service.url}${API_PREFIX}${route}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const envelope = (await response.json()) as { data?: any }
+  assert.ok(response.ok, `${method} ${route}: ${response.status}`)
+  return envelope.data
+}
+
+async function until(check: () => Promise<boolean>, what: string, ms = 15000): Promise<void> {
+  const end = Date.now() + ms
+  while (Date.now() < end) {
+    if (await check()) return
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  assert.fail(`timed out waiting for ${what}`)
+}
+
+function row(page: Page, text: string) {
+  return page.locator('.chat-row', { hasText: text })
+}
+
+describe('chat page in the browser', () => {
+  it('driver01 writes to driver02 with a text and a picture, sees the reply arrive by polling, and the thread is marked read', async () => {
+    const service = app.service
+    const one = String((await apiLogin(service, 'driver01')).accessToken)
+    const two = String((await apiLogin(service, 'driver02')).accessToken)
+    const context = await signedInPhone(app.browser, service, 'driver01')
+    const page = await context.newPage()
+    await openApp(page, service, 'pages/work/chat?driverId=D2002')
+    await waitForTopPage(page, 'pages/work/chat')
+    await page.locator('.chat-page__title', { hasText: '李师傅' }).waitFor()
+    await page.getByText('暂无消息，发送第一条消息吧').waitFor()
+
+    await page.getByLabel('发消息').last().fill('你好，我在一号仓门口')
+    await page.getByRole('button', { name: '发送' }).click()
+    await row(page, '你好，我在一号仓门口').waitFor()
+    assert.equal(await page.getByLabel('发消息').last().inputValue(), '', 'the draft is cleared after the send')
+
+    // a picture through the browser's own chooser
+    await page.getByRole('button', { name: '更多附件' }).click()
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '照片' }).click()])
+    await chooser.setFiles({ name: 'parcel.png', mimeType: 'image/png', buffer: PNG })
+    await page.getByText('parcel.png').waitFor()
+    await page.getByRole('button', { name: '发送' }).click()
+    await page.locator('.chat-row--own img.chat-row__image').waitFor()
+    const sent = await api(service, two, 'GET', '/delivery-messages/chat?driverId=D2001')
+    assert.equal(sent.items[0].attachment.name, 'parcel.png')
+    assert.equal(sent.items[1].content, '你好，我在一号仓门口')
+    assert.equal(sent.unread, 2)
+
+    // driver02 answers through the service; the open page picks it up by polling and marks it read
+    await api(service, two, 'POST', '/delivery-messages/chat', { content: '收到，五分钟后到', driverId: 'D2001' })
+    await row(page, '收到，五分钟后到').waitFor({ timeout: 12000 })
+    assert.ok(!(await row(page, '收到，五分钟后到').getAttribute('class'))?.includes('chat-row--own'))
+    await until(async () => (await api(service, one, 'GET', '/delivery-messages/chat?driverId=D2002')).unread === 0, 'the read mark')
+    if (shots) await page.screenshot({ path: path.join(shots, 'chat-driver.png') })
+    await context.close()
+  })
+
+  it('the group opens from "%40all", marks its unread messages read and takes a message', async () => {
+    const service = app.service
+    const one = String((await apiLogin(service, 'driver01')).accessToken)
+    const before = await api(service, one, 'GET', '/delivery-messages/unread-count')
+    assert.ok(before.groupUnread > 0, 'the seeded group has unread messages')
+    const context = await signedInPhone(app.browser, service, 'driver01')
+    const page = await context.newPage()
+    await openApp(page, service, 'pages/work/chat?driverId=%40all')
+    await waitForTopPage(page, 'pages/work/chat')
+    await page.locator('.chat-page__tag', { hasText: '群聊' }).waitFor()
+    await row(page, '九点开始出库').waitFor()
+    await until(async () => (await api(service, one, 'GET', '/delivery-messages/unread-count')).groupUnread === 0, 'the group read mark')
+
+    await page.getByRole('button', { name: '收到' }).click()
+    await page.getByRole('button', { name: '发送' }).click()
+    await page.locator('.chat-row--own', { hasText: '收到' }).waitFor()
+    if (shots) await page.screenshot({ path: path.join(shots, 'chat-group.png') })
+    await context.close()
+  })
+})
