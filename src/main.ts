@@ -36,6 +36,10 @@ const platform = installWebPlatform({
           load: () => import('./components/tasks/TaskFlowProbePage.vue'),
         },
         {
+          entry: { route: 'pages/test/chat-inbox', title: '会话测试', flags: [], component: 'ChatInboxProbePage', guards: [] },
+          load: () => import('./components/chat/ChatInboxProbePage.vue'),
+        },
+        {
           entry: { route: 'pages/test/delivery-note', title: '配送备注测试', flags: [], component: 'NoteEditorProbePage', guards: [] },
           load: () => import('./components/tasks/NoteEditorProbePage.vue'),
         },
