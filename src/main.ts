@@ -32,6 +32,10 @@ const platform = installWebPlatform({
           load: () => import('./components/tasks/WatermarkProbePage.vue'),
         },
         {
+          entry: { route: 'pages/test/transfer', title: '转单测试', flags: [], component: 'TransferProbePage', guards: [] },
+          load: () => import('./components/tasks/TransferProbePage.vue'),
+        },
+        {
           entry: { route: 'pages/test/task-flow', title: '任务流程测试', flags: [], component: 'TaskFlowProbePage', guards: [] },
           load: () => import('./components/tasks/TaskFlowProbePage.vue'),
         },
