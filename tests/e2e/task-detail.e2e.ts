@@ -86,6 +86,7 @@ describe('task detail page in the browser', () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '拍照上传' }).click()])
     await chooser.setFiles(photo)
     await page.getByRole('button', { name: '查看备注照片1' }).locator('img').waitFor()
+    await page.screenshot({ path: path.join(dir, 'delivery-note-editor.png'), fullPage: true })
     await page.getByRole('button', { name: '保存备注' }).click()
     await page.getByText('备注已保存').waitFor({ timeout: 15000 })
     await page.waitForSelector('.note-probe[data-closed="1"]')
@@ -153,11 +154,21 @@ describe('task detail page in the browser', () => {
     await context.close()
   })
 
-  it('the seeded task under customer cancellation opens on its countdown', async () => {
+  it('seeded tasks: an outbound dispatch with its remarks and daily number; one under customer cancellation opens on its countdown', async () => {
     const context = await signedInPhone(app.browser, app.service, 'driver01')
     const page = await context.newPage()
-    await openApp(page, app.service, 'pages/tasks/detail?id=T-D2001-customer-cancel')
-    await page.getByText(/^该单据已被客户取消，请勿派送（\d+s）$/).waitFor({ timeout: 15000 })
+    await openApp(page, app.service, 'pages/tasks/detail?id=T-D2001-erp-outbound')
+    await page.getByText('作业照片').waitFor({ timeout: 15000 })
+    const body = page.locator('[data-page-top="true"]')
+    for (const text of ['整箱出库，轻拿轻放', '放门口即可', '请提前电话联系', '需开具增值税普通发票', 'CK20010001', '#001', '拣货已用时间', '调度 王敏']) {
+      await body.getByText(text, { exact: true }).first().waitFor()
+    }
+    assert.equal(await body.locator('.order-evidence__note-text').textContent(), '暂无')
+    await page.close()
+
+    const cancelled = await context.newPage()
+    await openApp(cancelled, app.service, 'pages/tasks/detail?id=T-D2001-customer-cancel')
+    await cancelled.getByText(/^该单据已被客户取消，请勿派送（\d+s）$/).waitFor({ timeout: 15000 })
     await context.close()
   })
 })
