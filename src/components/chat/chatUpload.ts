@@ -300,8 +300,11 @@ export class ChatComposer {
     this.thread.followEnd()
   }
 
+  /** A tap on the thread or the picker's close. */
   closePanel(): void {
+    if (!this.s.panel) return
     this.s.panel = ''
+    this.thread.followEnd()
   }
 
   openMentions(): void {
