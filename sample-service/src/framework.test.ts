@@ -58,8 +58,9 @@ describe('router', () => {
 describe('envelope', () => {
   it('answers an unbuilt endpoint with the NOT_FOUND envelope and the request id in header and meta', async () => {
     for (const [method, path] of [
-      ['GET', '/delivery-statistics'],
-      ['POST', '/payment-approvals'],
+      // Paths no domain will ever own, so the test does not break as endpoints are built.
+      ['GET', '/never-built-endpoint'],
+      ['POST', '/never-built-endpoint/write'],
       ['GET', '/no/such/path'],
       ['GET', '/downloads/delivery-app/manifest.json'],
     ]) {
