@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
+import { CHAT_STAFF } from '../../sample-service/src/chat.ts'
 import { API_PREFIX, apiLogin, appFixture, openApp, signedInPhone, waitForTopPage, type RunningService } from './harness.ts'
 
 const app = appFixture(before, after)
@@ -98,6 +99,44 @@ describe('chat page in the browser', () => {
     await page.getByRole('button', { name: '发送' }).click()
     await page.locator('.chat-row--own', { hasText: '收到' }).waitFor()
     if (shots) await page.screenshot({ path: path.join(shots, 'chat-group.png') })
+    await context.close()
+  })
+  it('a staff thread opened at an older message shows that page highlighted, and "回到最新消息 ↓" returns to the newest', async () => {
+    const service = app.service
+    const staff = CHAT_STAFF[0]
+    const ids: string[] = []
+    for (let i = 1; i <= 45; i += 1) {
+      const response = await fetch(`${service.url}/__test/chat/staff-message`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ driverId: 'D2001', staffId: staff.id, content: `调度通知 第${i}条` }),
+      })
+      assert.equal(response.status, 200)
+      ids.push(((await response.json()) as { data: { id: string } }).data.id)
+    }
+    const context = await signedInPhone(app.browser, service, 'driver01')
+    const page = await context.newPage()
+    await openApp(page, service, `pages/work/chat?staffId=${staff.id}&targetId=${ids[2]}`)
+    await waitForTopPage(page, 'pages/work/chat')
+    await page.locator('.chat-page__tag', { hasText: 'ERP职员' }).waitFor()
+    const target = page.locator('.chat-row--target')
+    await target.waitFor()
+    assert.match(await target.innerText(), /调度通知 第3条/)
+    await page.waitForFunction(() => {
+      const row = document.querySelector('.chat-row--target')?.getBoundingClientRect()
+      const view = document.querySelector('.chat-page__thread')?.getBoundingClientRect()
+      return !!row && !!view && row.top >= view.top && row.bottom <= view.bottom
+    })
+    assert.equal(await row(page, '调度通知 第45条').count(), 0, 'the older page only')
+    assert.equal(await page.getByRole('button', { name: '找配送员' }).count(), 1)
+    if (shots) await page.screenshot({ path: path.join(shots, 'chat-staff-history.png') })
+    await page.getByRole('button', { name: '回到最新消息 ↓' }).click()
+    await row(page, '调度通知 第45条').waitFor()
+    await page.waitForFunction(() => {
+      const view = document.querySelector('.chat-page__thread') as HTMLElement | null
+      return !!view && view.scrollHeight - view.scrollTop - view.clientHeight < 4
+    })
+    assert.equal(await page.locator('.chat-row--target').count(), 0)
     await context.close()
   })
 })

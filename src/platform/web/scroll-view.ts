@@ -16,8 +16,8 @@ export class WebScrollView implements ScrollViewService {
     const el = element(view)
     const child = el?.querySelector<HTMLElement>(`[id="${CSS.escape(childId)}"]`)
     if (!el || !child) return false
-    const top = child.offsetTop - el.offsetTop
     // the end marker goes to the very bottom; a message is brought to the top of the view
+    const top = child.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop
     el.scrollTop = childId === 'thread-end' ? el.scrollHeight : Math.max(0, top - 8)
     return true
   }
