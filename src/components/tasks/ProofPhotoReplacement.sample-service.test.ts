@@ -31,7 +31,7 @@ describe('the proof photo replacement against the sample service', () => {
     const task = (await app.api.detail(made.task.id, { summary: true })) as { version: number; assignmentVersion: number; pickingPhotoIds: string[] }
     const photoId = task.pickingPhotoIds[0]!
 
-    const replacement = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]).toString('base64')
+    const replacement = btoa(String.fromCharCode(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0))
     const key = app.ids.makeRequestId('replace-photo')
     const body = { base64: replacement, assignmentVersion: task.assignmentVersion }
     const answer = await app.api.replacePhoto(made.task.id, 'picking', photoId, body, task.version, key)
@@ -41,7 +41,7 @@ describe('the proof photo replacement against the sample service', () => {
     const downloaded = await fetch(`${service.url}/api/v1/delivery-app/delivery-tasks/${made.task.id}/picking-photos/${photoId}`, {
       headers: { authorization: `Bearer ${session.accessToken}` },
     })
-    expect(Buffer.from(await downloaded.arrayBuffer()).toString('base64')).toBe(replacement)
+    expect(btoa(String.fromCharCode(...new Uint8Array(await downloaded.arrayBuffer())))).toBe(replacement)
 
     // another replacement on the old version is a conflict the sheet reports as such
     const stale = await app.api.replacePhoto(made.task.id, 'picking', photoId, body, task.version, app.ids.makeRequestId('replace-photo')).catch((e: unknown) => e)
