@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import DutyAccountSwitch from './DutyAccountSwitch.vue'
+import DutyToggleButton from './DutyToggleButton.vue'
+
+describe('duty controls', () => {
+  it.each([
+    [true, ' 张师傅 ', '接单中', '当前接单中，点击下线，张师傅'],
+    [false, '', '下线中', '当前下线中，点击上线'],
+  ])('the toolbar button on duty=%s names the state and the driver', async (onDuty, displayName, text, label) => {
+    const w = mount(DutyToggleButton, { props: { onDuty, displayName, authorized: true, busy: false } })
+    expect(w.text()).toContain(text)
+    expect(w.attributes('aria-label')).toBe(label)
+    await w.trigger('click')
+    expect(w.emitted('request')).toHaveLength(1)
+  })
+
+  it('the toolbar button is disabled while busy or unauthorized, and shows no name without access', () => {
+    expect(mount(DutyToggleButton, { props: { onDuty: true, authorized: true, busy: true } }).attributes('disabled')).toBeDefined()
+    const w = mount(DutyToggleButton, { props: { onDuty: false, displayName: '张师傅', authorized: false, busy: false } })
+    expect(w.attributes('disabled')).toBeDefined()
+    expect(w.text()).not.toContain('张师傅')
+  })
+
+  it('the account switch reports its new value and is disabled while busy', async () => {
+    const w = mount(DutyAccountSwitch, { props: { checked: false, busy: false } })
+    expect(w.text()).toContain('接收系统分配')
+    await w.find('input').setValue(true)
+    expect(w.emitted('change')).toEqual([[true]])
+    expect(mount(DutyAccountSwitch, { props: { checked: true, busy: true } }).find('input').attributes('disabled')).toBeDefined()
+  })
+})
