@@ -496,6 +496,48 @@ describe('ReferenceTaskFlow dry-ice boxes', () => {
     ])
   })
 
+  it('a lookup failure inside the manual sheet becomes its hint without a sound; a failed binding closes the box sheet', async () => {
+    const sheet = setup({ taskAcceptedAt: '2026-12-30T00:00:00Z', businessStatus: 'ACCEPTED' })
+    await openSheet(sheet)
+    native.boxScan.mockRejectedValueOnce(codedError('当前环境无法调用相机扫码，请手动输入箱码。', 'SCAN_UNAVAILABLE'))
+    await wrapper!.find('.reference-flow__box-scan').trigger('click')
+    await settle()
+    expect(text('.reference-flow__manual-hint')).toBe('当前环境无法调用相机扫码，请手动输入箱码。')
+    service.fail('lookupContainer', new RequestError('箱码不存在。', { code: 'NOT_FOUND', statusCode: 404 }))
+    await wrapper!.find('input[aria-label="干冰箱箱码"]').setValue('BX-404')
+    await wrapper!.find('input[aria-label="干冰箱箱码"]').trigger('keyup.enter')
+    await settle()
+    expect(text('.reference-flow__manual-hint')).toBe('箱码不存在。')
+    expect(sounds()).toEqual([])
+
+    await wrapper!.find('input[aria-label="干冰箱箱码"]').setValue('BX-005')
+    await wrapper!.find('input[aria-label="干冰箱箱码"]').trigger('keyup.enter')
+    await settle()
+    service.fail('bindContainer', new RequestError('该箱已被其他订单绑定。', { code: 'CONTAINER_BOUND', statusCode: 409 }))
+    await wrapper!.find('[aria-label="蓝箱绑定信息"] .reference-flow__bind').trigger('click')
+    await settle()
+    expect(exists('[aria-label="蓝箱绑定信息"]')).toBe(false)
+    expect(text('.reference-flow__error')).toBe('该箱已被其他订单绑定。')
+    expect(sounds()).toEqual(['scan', 'error'])
+  })
+
+  it('a box on a task not yet accepted offers "接货并绑定" and the binding accepts the task first', async () => {
+    const sheet = setup()
+    await openSheet(sheet)
+    native.boxScan.mockResolvedValueOnce('BX-010')
+    await wrapper!.find('.reference-flow__box-scan').trigger('click')
+    await settle()
+    expect(text('.reference-flow__box-note')).toBe('可绑定到当前出库单 CK-0001。绑定前将先确认接货。')
+    const bind = wrapper!.find('[aria-label="蓝箱绑定信息"] .reference-flow__bind')
+    expect(bind.text()).toBe('接货并绑定')
+    await bind.trigger('click')
+    await settle()
+    expect(service.callsOf('action').map((args) => (args[1] as { action: string; reason: string }))).toEqual([
+      expect.objectContaining({ action: 'confirm-task', reason: '配送员扫码后确认接货并绑定干冰箱' }),
+    ])
+    expect(text('.reference-flow__box-state')).toBe('已绑定本单')
+  })
+
   it('a lookup answer without a boolean "bound" is refused', async () => {
     const sheet = setup({ taskAcceptedAt: '2026-12-30T00:00:00Z', businessStatus: 'ACCEPTED' })
     await openSheet(sheet)
