@@ -52,10 +52,15 @@ afterEach(() => {
 describe('the history page', () => {
   it('without a session stores its own address as the redirect and reads nothing', async () => {
     const history = vi.spyOn(DeliveryApi, 'history')
-    open()
+    const page = open()
     await settle()
     expect(testPlatform().pages.moves.at(-1)).toEqual({ kind: 'reLaunch', url: '/pages/auth/login?redirect=%2Fpages%2Ftasks%2Fhistory' })
+    // A pull-down on a page that never passed its guards only ends the gesture.
+    page.pullDown()
+    await settle()
+    expect(testPlatform().pages.pullDownStopped).toBe(1)
     expect(history).not.toHaveBeenCalled()
+    expect(page.wrapper.text()).not.toContain('正在加载历史单据…')
   })
 
   it('shows the period totals, the cards with goods, time and evidence once signed in', async () => {
