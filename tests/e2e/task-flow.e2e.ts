@@ -144,6 +144,41 @@ describe('task flow sheet in the browser', () => {
     await context.close()
   })
 
+  it('without a scanner the box scan opens the manual sheet; a typed code binds the box to the order and its × unbinds it', async () => {
+    const { service } = app
+    const taskId = await newTask(service, { taskAcceptedAt: new Date().toISOString(), businessStatus: 'ACCEPTED' })
+    const token = (await apiLogin(service, 'driver01')).accessToken as string
+    const context = await signedInPhone(app.browser, service, 'driver01')
+    const page = await context.newPage()
+    await openApp(page, service, PROBE)
+    assert.equal(await openFlow(page, taskId, 'picking'), true)
+
+    await page.getByRole('button', { name: '扫描干冰箱二维码' }).click()
+    const manual = page.getByRole('dialog', { name: '输入干冰箱箱码' })
+    await manual.waitFor()
+    assert.equal(await manual.locator('.reference-flow__manual-hint').innerText(), '当前环境无法调用相机扫码，请手动输入箱码。')
+    await manual.getByLabel('干冰箱箱码').fill('bx-012')
+    await manual.getByRole('button', { name: '查询' }).click()
+    const info = page.getByRole('dialog', { name: '蓝箱绑定信息' })
+    await info.waitFor()
+    await manual.waitFor({ state: 'detached' })
+    assert.equal(await info.locator('.reference-flow__box-title').innerText(), '蓝箱 BX-012')
+    assert.equal(await info.locator('.reference-flow__box-state').innerText(), '未绑定')
+    await shot(page, '5-box-sheet')
+    await info.getByRole('button', { name: '绑定本单' }).click()
+    await info.getByText('已绑定本单').waitFor()
+    await shot(page, '6-box-bound')
+    assert.equal((await readTask(service, token, taskId)).containers.map((box: { code: string }) => box.code).join(), 'BX-012')
+
+    await info.getByRole('button', { name: '关闭' }).click()
+    await info.waitFor({ state: 'detached' })
+    assert.equal(await page.locator('.reference-flow__boxes-title').innerText(), '已绑定干冰箱 1 箱')
+    await page.getByRole('button', { name: '解绑干冰箱 BX-012' }).click()
+    await page.locator('.reference-flow__boxes').waitFor({ state: 'detached' })
+    assert.deepEqual((await readTask(service, token, taskId)).containers, [])
+    await context.close()
+  })
+
   it('an exception report is sent with the typed text; a back press closes the sheet without a report', async () => {
     const { service } = app
     const taskId = await newTask(service)
