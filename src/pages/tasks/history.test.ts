@@ -152,4 +152,30 @@ describe('the history page', () => {
       vi.useRealTimers()
     }
   })
+
+  it('"加载更多" shows its progress, offers a retry after a failure, and the mask closes the date sheet', async () => {
+    signIn()
+    let second: { reject(error: unknown): void } = { reject: () => {} }
+    const history = vi
+      .spyOn(DeliveryApi, 'history')
+      .mockResolvedValueOnce({ items: [delivered('A')], summary: {}, total: 2, page: 1, hasMore: true })
+      .mockImplementationOnce(() => new Promise((_resolve, reject) => (second = { reject })))
+    const page = open()
+    await settle()
+    const more = () => page.wrapper.find('.order-history__more')
+    expect(more().text()).toBe('加载更多')
+    await more().trigger('click')
+    expect(history).toHaveBeenLastCalledWith(expect.objectContaining({ page: 2 }))
+    expect(more().text()).toBe('正在加载…')
+    expect(more().attributes('disabled')).toBeDefined()
+    second.reject(new Error('网络异常'))
+    await settle()
+    expect(more().text()).toBe('重试加载更多')
+    expect(page.wrapper.find('[role="alert"]').text()).toBe('网络异常')
+    expect(page.wrapper.findAll('.order-history__card')).toHaveLength(1)
+
+    await page.wrapper.find('.order-history__range').trigger('click')
+    await page.wrapper.find('[data-test="date-mask"]').trigger('click')
+    expect(page.wrapper.find('[role="dialog"]').exists()).toBe(false)
+  })
 })
