@@ -7,6 +7,7 @@ import {
   hasShortcut,
   readDeliveryNote,
   saveFailureFate,
+  takeScenePhoto,
   toggleShortcut,
   type NoteApi,
 } from './deliveryNote'
@@ -342,5 +343,15 @@ describe('DeliveryNoteEditor logic', () => {
     expect(testPlatform().dialogs.toasts).toHaveLength(0)
     expect(calls.busy).toEqual([true, false])
     expect(isTempPhotoTracked(path)).toBe(false)
+  })
+})
+
+describe('scene photos outside the Android app', () => {
+  it('refuse with the live camera message instead of opening a chooser', async () => {
+    testPlatform().env.android = false
+    await expect(takeScenePhoto({ title: '配送备注拍照' } as Parameters<typeof takeScenePhoto>[0])).rejects.toThrow(
+      '请在新版安卓 App 中使用实时拍照。',
+    )
+    expect(testPlatform().media.chooseCalls).toEqual([])
   })
 })

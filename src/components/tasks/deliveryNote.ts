@@ -2,7 +2,6 @@
 // versioned record. The editor state lives here so the component only binds it; every await is
 // followed by the currency test (the editor's own epoch and the session generation).
 import { reactive } from 'vue'
-import { env } from '@/platform/env'
 import { dialogs } from '@/platform/dialogs'
 import { DeliveryApi, type DeliveryApiTable } from '@/core/api'
 import { codedError, errorCode } from '@/core/errors'
@@ -17,7 +16,6 @@ import {
   type LiveCaptureOptions,
 } from '@/core/photos'
 import { takeStamp, WorkCounter, type Stamp } from '@/core/stamp'
-import { pickAlbumPhoto } from './scanners'
 
 export const NOTE_MAX_LENGTH = 500
 export const NOTE_MAX_PHOTOS = 6
@@ -178,9 +176,9 @@ export interface NoteEditorState {
  * The live camera inside the app; a plain browser has none, so there the scene photo comes from the
  * platform's image chooser (never watermarked either way).
  */
+/** Scene photos come from the live camera only (outside the Android app it refuses with its message). */
 export function takeScenePhoto(options: LiveCaptureOptions): Promise<Pick<CapturedPhoto, 'path'>> {
-  if (env.isAndroidApp()) return captureLivePhoto(options)
-  return pickAlbumPhoto()
+  return captureLivePhoto(options)
 }
 
 export function createNoteEditor(options: NoteEditorOptions) {
