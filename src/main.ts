@@ -32,6 +32,10 @@ const platform = installWebPlatform({
           load: () => import('./components/tasks/WatermarkProbePage.vue'),
         },
         {
+          entry: { route: 'pages/test/finance', title: '工作台测试', flags: [], component: 'FinanceProbePage', guards: [] },
+          load: () => import('./components/finance/FinanceProbePage.vue'),
+        },
+        {
           entry: { route: 'pages/test/transfer', title: '转单测试', flags: [], component: 'TransferProbePage', guards: [] },
           load: () => import('./components/tasks/TransferProbePage.vue'),
         },
