@@ -262,3 +262,71 @@ export function attachmentSize(bytes: unknown): string {
   if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(2)}MB`
   return `${(bytes / 1024).toFixed(2)}KB`
 }
+
+// Linked deliveries and their note photos
+
+/** A completed delivery as the picker lists it and the form links it. */
+export interface CompletedDelivery {
+  id: string
+  orderNo: string
+  contactName: string
+  deliveryAddress?: string
+  sourceEnvironment?: string
+  businessStatus: string
+  historyLabel?: string
+  historyAt?: string
+}
+
+export function isCompletedDelivery(task: unknown): boolean {
+  const status = (task as { businessStatus?: unknown } | null)?.businessStatus
+  return status === 'DELIVERED' || status === 'COMPLETED'
+}
+
+export function completedDeliveryOf(task: unknown): CompletedDelivery {
+  const t = (task ?? {}) as Record<string, unknown>
+  return {
+    id: text(t.id),
+    orderNo: text(t.orderNo),
+    contactName: text(t.contactName),
+    deliveryAddress: text(t.deliveryAddress),
+    sourceEnvironment: text(t.sourceEnvironment),
+    businessStatus: text(t.businessStatus),
+    historyLabel: text(t.historyLabel),
+    historyAt: text(t.historyAt),
+  }
+}
+
+/** The picker's flag: true/false for a note of this task with a photo list, null for any other answer. */
+export function noteHasPhotos(note: unknown, taskId: string): boolean | null {
+  const n = note as { taskId?: unknown; photoIds?: unknown } | null
+  if (!n || n.taskId !== taskId || !Array.isArray(n.photoIds)) return null
+  return n.photoIds.some((id) => typeof id === 'string' && id !== '')
+}
+
+export interface NoteAttachment {
+  key: string
+  taskId: string
+  orderNo: string
+  photoId: string
+  assignmentVersion: number
+  path: string
+  size?: number
+  error: boolean
+}
+
+export const MAX_NOTE_PHOTOS = 6
+
+/** The note's photo ids and assignment, or null when the note does not count (wrong task, bad data). */
+export function readNotePhotos(note: unknown, taskId: string): { assignmentVersion: number; photoIds: string[] } | null {
+  const n = note as { taskId?: unknown; assignmentVersion?: unknown; photoIds?: unknown } | null
+  if (!n || n.taskId !== taskId) return null
+  const version = n.assignmentVersion
+  if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 0) return null
+  const ids = n.photoIds
+  if (!Array.isArray(ids) || ids.length > MAX_NOTE_PHOTOS || !ids.every((id) => typeof id === 'string' && id !== '')) return null
+  return { assignmentVersion: version, photoIds: [...new Set(ids as string[])] }
+}
+
+export function notePhotoKey(taskId: string, assignmentVersion: number, photoId: string): string {
+  return JSON.stringify([taskId, assignmentVersion, photoId])
+}
