@@ -1,0 +1,293 @@
+// Payment requests already submitted: the history list, its search, and the readers and display
+// rules of one request's detail (lines, attachments, approval steps, withdrawal).
+import { formatDateTime } from '@/core/china-time'
+import { makeRequestId } from '@/core/ids'
+
+type Row = Record<string, unknown>
+
+export interface PaymentHistoryLine {
+  id: string
+  purpose: string
+  amount: string
+  payee: string
+  description: string
+}
+
+/** One entry of the history list. */
+export interface PaymentApprovalHistoryEntry {
+  id: string
+  documentNumber: string
+  statusLabel?: string
+  paymentDate: string
+  paymentMethod: string
+  details: PaymentHistoryLine[]
+}
+
+export interface PaymentDetailLine {
+  purpose: string
+  amount: string
+  payee: string
+  account: string
+  bank: string
+  description: string
+}
+
+export interface PaymentDelivery {
+  id: string
+  code: string
+  name: string
+}
+
+export interface PaymentAttachment {
+  id: string
+  name: string
+  type: string
+  taskId: string
+  notePhoto: boolean
+}
+
+export interface ApprovalPerson {
+  id: string
+  name: string
+  status: string
+  at: string
+  opinion: string
+}
+
+export interface ApprovalTimelineStep {
+  id: string
+  kind: string
+  people: ApprovalPerson[]
+}
+
+export interface PaymentRemark {
+  id: string
+  name: string
+  at: string
+  text: string
+}
+
+/** A submitted request as the detail and the latest-request reads answer it. */
+export interface PaymentApprovalRecord {
+  id: string
+  code: string
+  /** Display text; "已撤销" means withdrawn. */
+  status: string
+  version: unknown
+  wasApproved: boolean
+  companyId: string
+  sourceKey: string
+  applicantName: string
+  submittedAt: string
+  department: Row | null
+  member: Row | null
+  ownerDepartment: Row | null
+  departmentName: string
+  memberName: string
+  ownerDepartmentName: string
+  date: string
+  method: string
+  details: PaymentDetailLine[]
+  amount: string
+  supplement: string
+  deliveries: PaymentDelivery[]
+  attachments: PaymentAttachment[]
+  timeline: ApprovalTimelineStep[]
+  avatars: Record<string, string>
+  withdrawal: { reason: string; at: string } | null
+  remarks: PaymentRemark[]
+}
+
+export const WITHDRAWN_STATUS = '已撤销'
+export const BANK_TRANSFER = '银行转账'
+
+export const HISTORY_MESSAGES = {
+  listFailed: '付款申请读取失败。',
+  detailFailed: '付款申请读取失败，请重试。',
+  actionFailed: '操作失败，请重试。',
+  reasonRequired: '请输入撤销理由。',
+  attachmentGone: '附件已不存在或无权查看。',
+  attachmentFailed: '附件读取失败，请重试。',
+  viewerFailed: '附件无法打开，请重试。',
+} as const
+
+export const MAX_REMARK_LENGTH = 500
+export const MAX_REASON_LENGTH = 500
+
+function isRow(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Texts as they stand; numbers as their decimal text; anything else empty. */
+function text(value: unknown): string {
+  if (typeof value === 'string') return value
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+  return ''
+}
+
+function rows(value: unknown): Row[] {
+  return Array.isArray(value) ? value.filter(isRow) : []
+}
+
+/** The records of a history answer; an answer without a list is a failure. */
+export function readHistoryEntries(answer: unknown): PaymentApprovalHistoryEntry[] {
+  if (!isRow(answer) || !Array.isArray(answer.records)) throw new Error(HISTORY_MESSAGES.listFailed)
+  return rows(answer.records)
+    .filter((r) => text(r.id) !== '')
+    .map((r) => {
+      const entry: PaymentApprovalHistoryEntry = {
+        id: text(r.id),
+        documentNumber: text(r.documentNumber),
+        paymentDate: text(r.paymentDate),
+        paymentMethod: text(r.paymentMethod),
+        details: rows(r.details).map((d) => ({
+          id: text(d.id),
+          purpose: text(d.purpose),
+          amount: text(d.amount),
+          payee: text(d.payee),
+          description: text(d.description),
+        })),
+      }
+      if (text(r.statusLabel)) entry.statusLabel = text(r.statusLabel)
+      return entry
+    })
+}
+
+/** Records whose line purposes or descriptions contain the keyword (trimmed, any case); all for none. */
+export function filterHistory(records: readonly PaymentApprovalHistoryEntry[], keyword: string): PaymentApprovalHistoryEntry[] {
+  const wanted = keyword.trim().toLowerCase()
+  if (!wanted) return [...records]
+  return records.filter((r) =>
+    r.details.some((d) => d.purpose.toLowerCase().includes(wanted) || d.description.toLowerCase().includes(wanted)),
+  )
+}
+
+/** The record of a detail answer ({record}); a missing record is a failure. */
+export function readPaymentRecord(answer: unknown): PaymentApprovalRecord {
+  const r = isRow(answer) && isRow(answer.record) ? answer.record : null
+  if (!r) throw new Error(HISTORY_MESSAGES.detailFailed)
+  const withdrawal = isRow(r.withdrawal) ? { reason: text(r.withdrawal.reason), at: text(r.withdrawal.at) } : null
+  const avatars: Record<string, string> = {}
+  if (isRow(r.avatars)) for (const [id, url] of Object.entries(r.avatars)) if (text(url)) avatars[id] = text(url)
+  return {
+    id: text(r.id),
+    code: text(r.code),
+    status: text(r.status),
+    version: r.version,
+    wasApproved: r.wasApproved === true,
+    companyId: text(r.companyId),
+    sourceKey: text(r.sourceKey),
+    applicantName: text(r.applicantName),
+    submittedAt: text(r.submittedAt),
+    department: isRow(r.department) ? r.department : null,
+    member: isRow(r.member) ? r.member : null,
+    ownerDepartment: isRow(r.ownerDepartment) ? r.ownerDepartment : null,
+    departmentName: text(r.departmentName),
+    memberName: text(r.memberName),
+    ownerDepartmentName: text(r.ownerDepartmentName),
+    date: text(r.date),
+    method: text(r.method),
+    details: rows(r.details).map((d) => ({
+      purpose: text(d.purpose),
+      amount: text(d.amount),
+      payee: text(d.payee),
+      account: text(d.account),
+      bank: text(d.bank),
+      description: text(d.description),
+    })),
+    amount: text(r.amount),
+    supplement: text(r.supplement),
+    deliveries: rows(r.deliveries)
+      .filter((d) => text(d.id) !== '')
+      .map((d) => ({ id: text(d.id), code: text(d.code), name: text(d.name) })),
+    attachments: rows(r.attachments)
+      .filter((a) => text(a.id) !== '')
+      .map((a) => ({ id: text(a.id), name: text(a.name), type: text(a.type), taskId: text(a.taskId), notePhoto: a.notePhoto === true })),
+    timeline: rows(r.timeline).map((step, index) => ({
+      id: text(step.id) || `step-${index}`,
+      kind: text(step.kind),
+      people: rows(step.people).map((p) => ({
+        id: text(p.id),
+        name: text(p.name),
+        status: text(p.status),
+        at: text(p.at),
+        opinion: text(p.opinion),
+      })),
+    })),
+    avatars,
+    withdrawal,
+    remarks: rows(r.remarks).map((m, index) => ({ id: text(m.id) || `remark-${index}`, name: text(m.name), at: text(m.at), text: text(m.text) })),
+  }
+}
+
+/** "—" in place of an empty text. */
+export function orDash(value: string): string {
+  return value.trim() ? value : '—'
+}
+
+/** A yuan amount with two decimals followed by " 元"; "—" when empty or not a number. */
+export function yuanText(value: string): string {
+  const trimmed = value.trim()
+  if (!trimmed) return '—'
+  const amount = Number(trimmed)
+  return Number.isFinite(amount) ? `${amount.toFixed(2)} 元` : `${trimmed} 元`
+}
+
+/** YYYY-MM-DD HH:MM on the phone's clock, "--" when absent or unreadable. */
+export function detailTime(value: string): string {
+  return formatDateTime(value)
+}
+
+/** The time of an approval without its year: MM-DD HH:MM; empty when there is none. */
+export function stepTime(value: string): string {
+  const full = formatDateTime(value, '')
+  return full ? full.slice(5) : ''
+}
+
+/** Department, member and owner department: the display name first, else the entry's name. */
+export function entryName(display: string, entry: Row | null): string {
+  return orDash(display || text(entry?.name))
+}
+
+const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp'])
+const IMAGE_NAME = /\.(jpe?g|png|gif|webp)$/i
+const DOCUMENT_TYPES = new Set(['pdf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx'])
+
+export function isImageAttachment(attachment: Pick<PaymentAttachment, 'name' | 'type'>): boolean {
+  return IMAGE_TYPES.has(attachment.type.toLowerCase()) || IMAGE_NAME.test(attachment.name)
+}
+
+/** The document viewer's file type from the name's extension, or empty when it is not one it knows. */
+export function documentFileType(name: string): string {
+  const dot = name.lastIndexOf('.')
+  const extension = dot >= 0 ? name.slice(dot + 1).toLowerCase() : ''
+  return DOCUMENT_TYPES.has(extension) ? extension : ''
+}
+
+export function approvalStepTitle(kind: string): string {
+  return kind === 'copied' ? '抄送人' : '审批人'
+}
+
+export function withdrawalTitle(status: string): string {
+  return status === WITHDRAWN_STATUS ? '撤销理由' : '上次撤销理由'
+}
+
+/** Where "复制单据" or "重新提交" leads: the form, copying an approved request or re-submitting another. */
+export function reuseTarget(record: Pick<PaymentApprovalRecord, 'wasApproved'>, id: string): string {
+  return `/pages/finance/freight?action=${record.wasApproved ? 'copy' : 'resubmit'}&id=${encodeURIComponent(id)}`
+}
+
+export interface RemarkBody {
+  kind: 'remark'
+  text: string
+  requestId: string
+}
+
+/**
+ * The remark body to send: the held one while its text is unchanged (a resend after an unknown
+ * outcome keeps its requestId), else a new one.
+ */
+export function remarkBodyFor(text: string, held: RemarkBody | null): RemarkBody {
+  if (held && held.text === text) return held
+  return { kind: 'remark', text, requestId: makeRequestId('payment-remark') }
+}
