@@ -14,6 +14,8 @@ export interface EnvService {
   quit(): void
   /** Open an address in the system browser. */
   openExternal(url: string): void
+  /** The phone's model and system version, as far as the platform tells them. */
+  systemInfo(): { model?: string; system?: string }
 }
 
 const slot = serviceSlot<EnvService>('env')

@@ -27,4 +27,8 @@ export class TestEnv implements EnvService {
   openExternal(url: string): void {
     this.opened.push(url)
   }
+  info: { model?: string; system?: string } = {}
+  systemInfo(): { model?: string; system?: string } {
+    return { ...this.info }
+  }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { MemoryStorage } from '../testing'
-import { BRIDGE_GLOBAL, WebEnv } from './env'
+import { BRIDGE_GLOBAL, WebEnv, userAgentInfo } from './env'
 
 const PROMPT_KEY = 'vorn:delivery-app:privacy-prompt'
 const CURRENT = 'delivery-voice-20261212'
@@ -57,5 +57,22 @@ describe('web environment', () => {
     storage.failReads = false
     setBridge({ plugins: {}, privacyAccepted: () => false })
     expect(new WebEnv(storage).privacyAccepted()).toBe(false)
+  })
+})
+
+describe('phone model and system', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36', { system: 'Android 14', model: 'Pixel 8' }],
+    ['Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36', { system: 'Android 10' }],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X)', { model: 'iPhone', system: 'iOS 17.2' }],
+    ['Mozilla/5.0 (X11; Linux x86_64) HeadlessChrome/156', { system: 'Linux x86_64' }],
+    ['', {}],
+  ])('are read from the user agent %j', (agent, expected) => {
+    expect(userAgentInfo(agent)).toEqual(expected)
+  })
+
+  it('the shell’s own answer wins over the user agent', () => {
+    setBridge({ systemInfo: () => ({ model: ' HUAWEI P60 ', system: 'HarmonyOS 4' }) })
+    expect(new WebEnv(new MemoryStorage()).systemInfo()).toEqual({ model: 'HUAWEI P60', system: 'HarmonyOS 4' })
   })
 })

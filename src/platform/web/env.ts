@@ -12,6 +12,7 @@ export interface NativeBridge {
   privacyAccepted?: (() => boolean) | boolean
   quit?: () => void
   openExternal?: (url: string) => void
+  systemInfo?: () => { model?: string; system?: string }
 }
 
 export const BRIDGE_GLOBAL = 'VelnorNative'
@@ -68,6 +69,34 @@ export class WebEnv implements EnvService {
     if (typeof bridge?.openExternal === 'function') bridge.openExternal(url)
     else globalThis.window?.open(url, '_blank', 'noopener,noreferrer')
   }
+
+  systemInfo(): { model?: string; system?: string } {
+    const bridge = nativeBridge()
+    if (typeof bridge?.systemInfo === 'function') {
+      const info = bridge.systemInfo()
+      if (isRecord(info)) return { model: textOf(info.model), system: textOf(info.system) }
+    }
+    return userAgentInfo(globalThis.navigator?.userAgent ?? '')
+  }
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() ? value.trim() : undefined
+}
+
+/** Model and system read from a browser's user agent ("Android 14; Pixel 8"), when it names them. */
+export function userAgentInfo(agent: string): { model?: string; system?: string } {
+  const android = /Android\s+([\d.]+)(?:;\s*([^;)]+))?/.exec(agent)
+  if (android) {
+    const model = android[2]?.trim()
+    return { system: `Android ${android[1]}`, ...(model && model !== 'K' ? { model } : {}) }
+  }
+  const ios = /(iPhone|iPad)[^)]*OS\s+([\d_]+)/.exec(agent)
+  if (ios) return { model: ios[1], system: `iOS ${ios[2]!.replace(/_/g, '.')}` }
+  const mac = /Mac OS X ([\d_]+)/.exec(agent)
+  if (mac) return { system: `Mac OS X ${mac[1]!.replace(/_/g, '.')}` }
+  const desktop = /(Windows NT [\d.]+|Linux \w+)/.exec(agent)
+  return desktop ? { system: desktop[1] } : {}
 }
 
 /** A browser tab cannot close itself: cover the app with a closing screen instead. */
