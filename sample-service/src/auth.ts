@@ -1,6 +1,8 @@
 // Sign-in road: login, activation, token refresh, logout and the account record of /me.
 import { ApiError, type Ctx, type Router } from './framework.ts'
 import type { Account, Store } from './store.ts'
+import { endBackgroundSession } from './background.ts'
+import { endMileageSession } from './mileage.ts'
 
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000
 export const FAILURES_BEFORE_LOCK = 5
@@ -152,6 +154,9 @@ export function register(router: Router, store: Store): void {
 
   router.post('/auth/logout', (ctx: Ctx) => {
     store.endSignIn(ctx.account, ctx.headers.authorization ?? '')
+    // The native services' own tokens die with the sign-in, not hours later.
+    endBackgroundSession(store, ctx.account.driverId)
+    endMileageSession(store, ctx.account.driverId)
     return { loggedOut: true }
   }, { delivery: false })
 

@@ -108,3 +108,15 @@ describe('native poll', () => {
     expect((await poll(token, '../etc')).status).toBe(400)
   })
 })
+
+describe('logout', () => {
+  it('ends the background session with the sign-in, so the native poll is refused at once', async () => {
+    const { accessToken } = await login(service, 'driver01')
+    const session = (await open(accessToken)).body.data
+    expect((await poll(session.token)).status).toBe(200)
+    const out = await call(service, 'POST', '/auth/logout', { token: accessToken, body: {} })
+    expect(out.status).toBe(200)
+    const after = await poll(session.token)
+    expect(after.status).toBe(401)
+  })
+})
