@@ -21,6 +21,7 @@ import * as transfers from './transfers.ts'
 import * as attendance from './attendance.ts'
 import * as payments from './payments.ts'
 import * as erpDirectory from './erp-directory.ts'
+import * as paymentHistory from './payment-history.ts'
 
 export interface SampleServiceOptions {
   /** 0 (the default) takes a free port. */
@@ -45,7 +46,7 @@ export interface SampleService {
 }
 
 /** Every domain of the service: adding one is an import above and a line here. */
-const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat, chatDirectory, taskNotes, taskProofs, attendance, erpDirectory, payments]
+const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat, chatDirectory, taskNotes, taskProofs, attendance, erpDirectory, payments, paymentHistory]
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 
