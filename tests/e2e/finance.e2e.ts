@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict'
+import { after, before, describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { apiLogin, appFixture, newPhone, openApp, waitForTopPage } from './harness.ts'
+
+const app = appFixture(before, after)
+const top = '[data-page-top="true"]'
+const SHOTS = process.env.VELNOR_E2E_SHOTS ?? ''
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+async function driverPage(): Promise<Page> {
+  const context = await newPhone(app.browser, { session: await apiLogin(app.service) })
+  return context.newPage()
+}
+
+async function serviceCall(path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<any> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' }
+  if (init.token) headers.authorization = `Bearer ${init.token}`
+  const response = await fetch(`${app.service.url}${path}`, {
+    method: init.method ?? 'GET',
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  })
+  return (await response.json()) as any
+}
+
+describe('finance pages in the browser', () => {
+  it('confirms the sample payslip once on the phone', async () => {
+    const page = await driverPage()
+    try {
+      await openApp(page, app.service, 'pages/finance/payslip')
+      await waitForTopPage(page, 'pages/finance/payslip')
+      const card = page.locator(`${top} .payslip`)
+      assert.equal(await card.locator('.payslip__badge').innerText(), '待确认')
+      assert.equal(await card.locator('.payslip__gross').innerText(), '¥ 8,632.50')
+      await shot(page, 'payslip-pending')
+      const button = card.locator('.payslip__confirm')
+      await button.click()
+      await page.locator('.van-toast', { hasText: '工资条已确认' }).waitFor({ state: 'visible', timeout: 5000 })
+      assert.equal(await card.locator('.payslip__badge').innerText(), '已确认')
+      assert.equal((await button.innerText()).trim(), '已确认')
+      await shot(page, 'payslip-confirmed')
+    } finally {
+      await page.context().close()
+    }
+  })
+
+  it('lists the driver\'s requests, adds a remark on one and withdraws it', async () => {
+    const page = await driverPage()
+    try {
+      await openApp(page, app.service, 'pages/finance/freight-history')
+      await waitForTopPage(page, 'pages/finance/freight-history')
+      const cards = page.locator(`${top} .payment-history__card`)
+      await cards.first().waitFor({ timeout: 15000 })
+      const count = await cards.count()
+      assert.ok(count >= 2, `expected the seeded requests, got ${count}`)
+      assert.equal(await page.locator(`${top} .payment-history__count`).innerText(), `共 ${count} 张单据`)
+      await shot(page, 'history')
+
+      const pending = cards.filter({ hasText: '审批中' }).first()
+      await pending.click()
+      await waitForTopPage(page, 'pages/finance/freight-detail')
+      const detail = page.locator(`${top} .payment-detail`)
+      await detail.locator('.payment-detail__code').waitFor({ timeout: 15000 })
+      assert.equal(await detail.locator('.payment-detail__state').innerText(), '审批中')
+
+      await detail.getByRole('button', { name: '添加备注…' }).click()
+      await detail.getByPlaceholder('请输入备注').fill('金额已与回单核对')
+      await detail.getByRole('button', { name: '保存备注' }).click()
+      await detail.locator('.payment-detail__remark', { hasText: '金额已与回单核对' }).waitFor({ timeout: 15000 })
+      assert.match(await detail.locator('.payment-detail__remark').first().innerText(), /张师傅/)
+
+      await detail.getByRole('button', { name: '撤销申请' }).click()
+      assert.equal(await detail.getByRole('alert').innerText(), '请输入撤销理由。')
+      await detail.getByPlaceholder('撤销理由').fill('重复提交')
+      await detail.getByRole('button', { name: '撤销申请' }).click()
+      const modal = page.locator('.van-dialog', { hasText: '确定撤销这张付款申请吗？' })
+      await modal.waitFor({ state: 'visible' })
+      await shot(page, 'withdraw-confirm')
+      await modal.getByRole('button', { name: '确认撤销' }).click()
+      await modal.waitFor({ state: 'hidden' })
+      await detail.locator('.payment-detail__state', { hasText: '已撤销' }).waitFor({ timeout: 15000 })
+      assert.equal(await detail.locator('.payment-detail__withdrawal h3').innerText(), '撤销理由')
+      assert.equal(await detail.getByRole('button', { name: '撤销申请' }).count(), 0)
+      await shot(page, 'detail-withdrawn')
+    } finally {
+      await page.context().close()
+    }
+  })
+
+  it('opens a PDF attachment of a request and searches the history by purpose', async () => {
+    const session = await apiLogin(app.service)
+    const token = session.accessToken as string
+    const list = await serviceCall('/api/v1/delivery-app/payment-approvals', { token })
+    const target = list.data.records[0]
+    await serviceCall('/__test/payment-approvals/attachments', { method: 'POST', body: { driverId: 'D2001', id: target.id, name: '发票.pdf' } })
+    const context = await newPhone(app.browser, { session })
+    const page = await context.newPage()
+    try {
+      await openApp(page, app.service, `pages/finance/freight-detail?id=${encodeURIComponent(target.id)}`)
+      const detail = page.locator(`${top} .payment-detail`)
+      await detail.locator('.payment-detail__attachment', { hasText: '发票.pdf' }).waitFor({ timeout: 15000 })
+      assert.match(await detail.innerText(), /附件（1）/)
+      // a PDF goes to the document viewer (a new window in the browser), downloaded once
+      const downloads: string[] = []
+      page.on('request', (request) => {
+        if (request.url().includes('/attachments/')) downloads.push(request.url())
+      })
+      for (let i = 0; i < 2; i++) {
+        const viewer = context.waitForEvent('page')
+        await detail.locator('.payment-detail__attachment', { hasText: '发票.pdf' }).click()
+        const opened = await viewer
+        assert.match(opened.url(), /^blob:/)
+        await opened.close()
+        await detail.locator('.payment-detail__attachment:not([disabled])').first().waitFor()
+      }
+      assert.equal(downloads.length, 1)
+
+      const purpose: string = target.details[0].purpose
+      await openApp(page, app.service, 'pages/finance/freight-history?mode=search')
+      const input = page.locator(`${top} input[type="search"]`)
+      await input.waitFor()
+      await page.locator(`${top} .payment-history__card`).first().waitFor({ timeout: 15000 })
+      await input.fill(purpose)
+      await page.locator(`${top} .payment-history__card`, { hasText: purpose }).first().waitFor()
+      await input.fill('没有这样的事项')
+      await page.locator(`${top} .payment-history__empty`, { hasText: '未找到相关单据' }).waitFor()
+      assert.equal(await page.locator(`${top} .payment-history__count`).innerText(), '共 0 张单据')
+      await shot(page, 'history-search-empty')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('groups staff under pinyin initials with # last, and the hub shows its clock and tiles', async () => {
+    const page = await driverPage()
+    try {
+      await openApp(page, app.service, 'pages/test/finance')
+      await waitForTopPage(page, 'pages/test/finance')
+      const hub = page.locator(`${top} .finance-workspace`)
+      await hub.locator('.finance-workspace__duty').filter({ hasNotText: '读取中' }).waitFor({ timeout: 15000 })
+      assert.match(await hub.locator('.finance-workspace__duty').innerText(), /^(未上班|已上班|已下班)$/)
+      assert.match(await hub.locator('.finance-workspace__time').innerText(), /^\d{2}:\d{2}:\d{2}$/)
+      assert.match(await hub.locator('.finance-workspace__date').innerText(), /^\d{4}年\d{2}月\d{2}日 星期[日一二三四五六]$/)
+      assert.deepEqual(await hub.locator('.finance-workspace__tile-title').allInnerTexts(), ['出库', '工资条', '付款申请', '打卡'])
+      await shot(page, 'workspace')
+
+      // department first: walk into 运输一部 and choose 浦东车队
+      await page.locator(`${top} .finance-probe__open[data-mode="department"]`).click()
+      const picker = page.locator('.erp-picker')
+      await picker.getByRole('button', { name: '进入上海配送中心' }).click()
+      await picker.getByRole('button', { name: '进入运输一部' }).click()
+      await picker.locator('.erp-picker__pick', { hasText: '浦东车队' }).click()
+      await picker.getByRole('button', { name: '确定(1)' }).click()
+      await picker.waitFor({ state: 'detached' })
+
+      await page.locator(`${top} .finance-probe__open[data-mode="employee"]`).click()
+      await picker.locator('.erp-picker__letter').first().waitFor({ timeout: 15000 })
+      const letters = await picker.locator('.erp-picker__letter').allInnerTexts()
+      assert.deepEqual(letters, ['A', 'K', 'L', 'O', 'Z', '#'])
+      const groupOf = async (letter: string) =>
+        picker.locator('.erp-picker__group', { has: page.locator('.erp-picker__letter', { hasText: new RegExp(`^${letter === '#' ? '#' : letter}$`) }) }).locator('.erp-picker__name').allInnerTexts()
+      assert.deepEqual(await groupOf('Z'), ['张师傅'])
+      assert.deepEqual(await groupOf('A'), ['安子轩'])
+      assert.deepEqual(await groupOf('#'), ['8号临时工'])
+      await shot(page, 'staff-picker')
+      await picker.getByRole('button', { name: '定位#' }).click()
+      await picker.locator('.erp-picker__person', { hasText: '李师傅' }).click()
+      assert.equal((await picker.locator('.erp-picker__confirm').innerText()).trim(), '确定(1)')
+      await picker.getByRole('button', { name: '确定(1)' }).click()
+      assert.equal(await page.locator(`${top} .finance-probe__chosen`).innerText(), 'employee:李师傅')
+    } finally {
+      await page.context().close()
+    }
+  })
+})
