@@ -305,12 +305,14 @@ export function decodedSize(base64: string): number {
 
 /**
  * What a failed send means for the held body: "drop" for a definite refusal (a response status,
- * not marked retryable), "keep" when the outcome is unknown (no status, or retryable).
+ * not marked retryable), "keep" when the outcome is unknown (no status, or retryable). A success
+ * status whose answer could not be read is no refusal: the request may have been booked.
  */
 export function submissionFailureFate(error: unknown): 'drop' | 'keep' {
   const status = error instanceof RequestError ? error.statusCode : (error as { statusCode?: unknown } | null)?.statusCode
   const retryable = (error as { retryable?: unknown } | null)?.retryable === true
   if (typeof status !== 'number' || status <= 0 || retryable || status >= 500) return 'keep'
+  if (status >= 200 && status <= 299) return 'keep'
   return 'drop'
 }
 

@@ -233,10 +233,18 @@ describe('submission', () => {
     expect(page.wrapper.findAll('.payment-line')).toHaveLength(1)
   })
 
-  it('a timed-out submission keeps its body: the next press resends the same requestId despite edits', async () => {
+  it.each([
+    ['a time-out', () => Promise.reject(new Error('request:fail timeout'))],
+    ['a booked send whose answer cannot be read', () => ({ status: 200, headers: {}, body: 'not an envelope' })],
+    ['a 503', () => fail(503, { code: 'UNAVAILABLE', message: '服务繁忙' })],
+  ])('after %s the body is kept: the next press resends the same requestId despite edits', async (_name, answer) => {
     const page = await openPage()
     await fillRequest(page)
-    handlers.push((request) => (request.method === 'POST' && submissions.length === 0 ? (submissions.push({ body: request.body as any, key: keyOf(request) }), Promise.reject(new Error('request:fail timeout'))) : undefined))
+    handlers.push((request) =>
+      request.method === 'POST' && submissions.length === 0
+        ? (submissions.push({ body: request.body as any, key: keyOf(request) }), answer() as HttpAnswer | Promise<HttpAnswer>)
+        : undefined,
+    )
     await button(page, '提交审批')
     await flushPromises()
     expect(page.wrapper.text()).toContain('提交结果待确认，请重试原申请。')
