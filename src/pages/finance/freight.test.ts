@@ -367,3 +367,91 @@ describe('copy, source requests and the page lifecycle', () => {
     expect(page.wrapper.find('button[aria-label="选择部门"]').text()).toContain('请选择')
   })
 })
+
+describe('note photos and manual attachments', () => {
+  const noteOf = (photoIds: unknown[], assignmentVersion = 2) => ok({ taskId: 'T-1', assignmentVersion, text: '', photoIds, version: 1 })
+
+  it('a note with 7 photo ids or a negative assignment counts as failed and blocks the submission', async () => {
+    for (const answer of [noteOf(['1', '2', '3', '4', '5', '6', '7']), noteOf(['1'], -1)]) {
+      handlers = [(request, url) => (url.pathname.endsWith('/T-1/note') ? answer : undefined)]
+      const page = await openPage()
+      await fillRequest(page)
+      await button(page, '附件读取未完成，点击查看并重试')
+      expect(page.wrapper.find('.payment-attachments__error').text()).toBe('1 张配送单的备注读取失败')
+      await button(page, '完成')
+      await button(page, '提交审批')
+      expect(page.wrapper.find('.payment-page__alert').text()).toBe('请完成配送备注和附件读取后再提交。')
+      expect(submissions).toHaveLength(0)
+      page.unload()
+    }
+  })
+
+  it('a removed note photo stays out of later reads of the same note and is sent among the excluded photos', async () => {
+    handlers = [(request, url) => (url.pathname.endsWith('/T-1/note') ? noteOf(['NP-1', 'NP-2']) : undefined)]
+    const page = await openPage()
+    await fillRequest(page)
+    expect(page.wrapper.findAll('.payment-attachments__card')).toHaveLength(2)
+    await button(page, '移除附件 NP-1')
+    await vm(page).loadNoteAttachments()
+    await flushPromises()
+    expect(page.wrapper.findAll('.payment-attachments__card').map((c) => c.find('.payment-attachments__name').text())).toEqual(['NP-2'])
+    await button(page, '提交审批')
+    expect(submissions[0]!.body.payment.excludedNotePhotos).toEqual([['T-1', 2, 'NP-1']])
+  })
+
+  it('unlinking a delivery drops its note photos and their files', async () => {
+    const { isTempPhotoTracked } = await import('@/core/photos')
+    const page = await openPage()
+    await fillRequest(page)
+    expect(isTempPhotoTracked('blob:note/NP-1')).toBe(true)
+    await button(page, '移除关联送货单 SO-1')
+    expect(page.wrapper.find('.payment-attachments__card').exists()).toBe(false)
+    expect(isTempPhotoTracked('blob:note/NP-1')).toBe(false)
+  })
+
+  it('choosing 5 photos with 6 present keeps the first 3 new ones and lets go of the other 2', async () => {
+    const { isTempPhotoTracked } = await import('@/core/photos')
+    const media = testPlatform().media
+    const page = await openPage()
+    media.chooser = async () => ({ tempFilePaths: Array.from({ length: 6 }, (_, i) => `blob:old/${i}`) })
+    await vm(page).chooseAttachments('camera')
+    media.chooser = async (options) => {
+      expect(options).toMatchObject({ count: 3, sourceType: ['album'] })
+      return { tempFilePaths: Array.from({ length: 5 }, (_, i) => `blob:new/${i}`) }
+    }
+    await vm(page).chooseAttachments('album')
+    await flushPromises()
+    expect(page.wrapper.findAll('.payment-attachments__card')).toHaveLength(9)
+    expect(['blob:new/0', 'blob:new/1', 'blob:new/2'].every(isTempPhotoTracked)).toBe(true)
+    expect(['blob:new/3', 'blob:new/4'].some(isTempPhotoTracked)).toBe(false)
+    await button(page, '添加附件，已选 9 张')
+    expect(page.wrapper.findAll('button').some((b) => b.text() === '已达 9 张上限' && b.attributes('disabled') !== undefined)).toBe(true)
+  })
+
+  it('a cancelled chooser says nothing; another failure toasts', async () => {
+    const media = testPlatform().media
+    const page = await openPage()
+    media.chooser = () => Promise.reject(new Error('chooseImage:fail cancel'))
+    await vm(page).chooseAttachments('album')
+    expect(testPlatform().dialogs.toasts).toHaveLength(0)
+    media.chooser = () => Promise.reject(new Error('chooseImage:fail no permission'))
+    await vm(page).chooseAttachments('album')
+    expect(testPlatform().dialogs.lastToast).toBe('附件选择失败，请重试')
+  })
+
+  it('manual photos above 20 MB in all fail and no body is held', async () => {
+    const platform = testPlatform()
+    const size = 3.5 * 1024 * 1024
+    const paths = Array.from({ length: 6 }, (_, i) => `blob:big/${i}`)
+    for (const path of paths) platform.files.store.set(path, { bytes: fakeImageBytes('jpeg', size), mimeType: 'image/jpeg', image: { width: 1, height: 1, type: 'jpeg' } })
+    platform.media.chooser = async () => ({ tempFilePaths: paths })
+    const page = await openPage()
+    await fillRequest(page)
+    await vm(page).chooseAttachments('album')
+    await button(page, '提交审批')
+    await flushPromises()
+    expect(page.wrapper.find('.payment-page__alert').text()).toBe('附件总大小不能超过 20MB。')
+    expect(page.wrapper.find('.payment-page__submit').text()).toBe('提交审批')
+    expect(submissions).toHaveLength(0)
+  })
+})
