@@ -24,6 +24,11 @@ export interface PreviewOptions {
   current?: number
 }
 
+export interface DocumentOptions {
+  fileType?: string
+  showMenu?: boolean
+}
+
 export interface DialogService {
   toast(options: ToastOptions): void
   hideToast(): void
@@ -32,8 +37,8 @@ export interface DialogService {
   /** Resolves the chosen index, or -1 when the sheet is dismissed. */
   actionSheet(options: ActionSheetOptions): Promise<number>
   previewImage(options: PreviewOptions): void
-  /** Open a downloaded document in the system viewer. */
-  openDocument(path: string): Promise<void>
+  /** Open a downloaded document in the system viewer; fileType ("pdf", "docx", …) helps it pick a viewer. */
+  openDocument(path: string, options?: DocumentOptions): Promise<void>
   hideKeyboard(): void
   pageScrollTo(top: number): void
 }

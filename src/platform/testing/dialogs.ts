@@ -1,4 +1,4 @@
-import type { ActionSheetOptions, DialogService, ModalOptions, PreviewOptions, ToastOptions } from '../dialogs'
+import type { ActionSheetOptions, DialogService, DocumentOptions, ModalOptions, PreviewOptions, ToastOptions } from '../dialogs'
 
 export class TestDialogs implements DialogService {
   readonly toasts: ToastOptions[] = []
@@ -27,8 +27,10 @@ export class TestDialogs implements DialogService {
   previewImage(options: PreviewOptions): void {
     this.previews.push(options)
   }
-  async openDocument(path: string): Promise<void> {
+  readonly documentOptions: Array<DocumentOptions | undefined> = []
+  async openDocument(path: string, options?: DocumentOptions): Promise<void> {
     this.documents.push(path)
+    this.documentOptions.push(options)
   }
   hideKeyboard(): void {
     this.keyboardHidden++

@@ -155,6 +155,7 @@ export class WebDialogs implements DialogService {
     ).catch(() => undefined)
   }
 
+  // A browser tab picks its viewer from the file itself; the type hint matters only to a native viewer.
   async openDocument(path: string): Promise<void> {
     const opened = globalThis.window?.open(path, '_blank')
     if (!opened) throw new Error('打开文件失败')
