@@ -337,6 +337,42 @@ describe('copy, source requests and the page lifecycle', () => {
     expect(page.wrapper.text()).not.toContain('复制上次')
   })
 
+  it('a re-submission keeps the earlier manual attachments, sends resubmit without files and goes back when done', async () => {
+    handlers.push((request, url) =>
+      url.searchParams.get('id') === SOURCE_ID
+        ? ok({
+            record: {
+              ...ID,
+              version: 4,
+              wasApproved: false,
+              department: { id: 'team', name: '浦东车队', selectable: true },
+              member: { id: 'e1', name: '张师傅', departmentId: 'team' },
+              date: '2026-12-01',
+              method: '现金',
+              details: [{ purpose: '租车', amount: '6000.00' }],
+              deliveries: [{ id: 'T-1', code: 'SO-1', name: '王先生' }],
+              attachments: [{ id: 'A1' }, { id: 'A2' }, { id: 'A3' }, { id: 'N1', notePhoto: true, taskId: 'T-1' }],
+            },
+          })
+        : undefined,
+    )
+    testPlatform().pages.stack.push({ route: 'pages/finance/freight-detail', query: { id: SOURCE_ID }, instance: {} })
+    const page = await openPage({ action: 'resubmit', id: SOURCE_ID })
+    expect(page.wrapper.find('.app-shell').text()).toContain('重新提交付款申请')
+    expect(page.wrapper.text()).toContain('沿用原单的 3 个手动附件')
+    expect(page.wrapper.text()).toContain('关联送货单（1）')
+    expect(directoryReads().map((r) => new URL(r.url).searchParams.get('paymentTotalCents'))).toEqual(['600000'])
+    vm(page).openApprovalPicker('senior')
+    vm(page).confirmApprovalPerson({ id: 's1', name: '赵总监', departmentId: 'top', ...ID })
+    await flushPromises()
+    await button(page, '提交审批')
+    await flushPromises()
+    expect(submissions[0]!.body.resubmit).toEqual({ id: SOURCE_ID, version: 4 })
+    expect(submissions[0]!.body.attachments).toEqual([])
+    expect(submissions[0]!.body.payment).toMatchObject({ method: '现金', date: '2026-12-01', deliveryIds: ['T-1'] })
+    expect(testPlatform().pages.moves.at(-1)?.kind).toBe('navigateBack')
+  })
+
   it('an id of 35 characters opens a plain empty form', async () => {
     const page = await openPage({ action: 'copy', id: SOURCE_ID.slice(1) })
     expect(page.wrapper.text()).toContain('复制上次')
