@@ -5,7 +5,10 @@ import { mountPage } from '@/platform/testing/page-hooks'
 import type { HttpAnswer, HttpRequest } from '@/platform/http'
 import { overrideBuildConfig } from '@/core/config'
 import { resetSessionStore, storeSession } from '@/core/session'
+import { pickAlbumPhoto } from '@/components/tasks/scanners'
 import PaymentRequestPage from './freight.vue'
+
+vi.mock('@/components/tasks/scanners', async (original) => ({ ...(await original<object>()), pickAlbumPhoto: vi.fn() }))
 
 const BASE = 'https://delivery.test'
 let restoreConfig: () => void
@@ -462,6 +465,21 @@ describe('note photos and manual attachments', () => {
     expect(['blob:new/3', 'blob:new/4'].some(isTempPhotoTracked)).toBe(false)
     await button(page, '添加附件，已选 9 张')
     expect(page.wrapper.findAll('button').some((b) => b.text() === '已达 9 张上限' && b.attributes('disabled') !== undefined)).toBe(true)
+  })
+
+  it('in the app the album is the native pick, one photo with its size; its cancel says nothing', async () => {
+    testPlatform().env.android = true
+    const pick = vi.mocked(pickAlbumPhoto)
+    pick.mockResolvedValueOnce({ path: 'file:///sdcard/DCIM/a.jpg', size: 1572864, type: 'jpg', selectedAt: 1 })
+    const page = await openPage()
+    await vm(page).chooseAttachments('album')
+    await flushPromises()
+    expect(page.wrapper.find('.payment-attachments__name').text()).toBe('a.jpg')
+    expect(page.wrapper.text()).toContain('1.50MB')
+    expect(testPlatform().media.chooseCalls).toHaveLength(0)
+    pick.mockRejectedValueOnce(Object.assign(new Error('已取消选图。'), { code: 'PHOTO_CANCELLED' }))
+    await vm(page).chooseAttachments('album')
+    expect(testPlatform().dialogs.toasts).toHaveLength(0)
   })
 
   it('a cancelled chooser says nothing; another failure toasts', async () => {
