@@ -22,6 +22,7 @@ import * as attendance from './attendance.ts'
 import * as payments from './payments.ts'
 import * as erpDirectory from './erp-directory.ts'
 import * as paymentHistory from './payment-history.ts'
+import * as workStats from './work-stats.ts'
 
 export interface SampleServiceOptions {
   /** 0 (the default) takes a free port. */
@@ -46,7 +47,7 @@ export interface SampleService {
 }
 
 /** Every domain of the service: adding one is an import above and a line here. */
-const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat, chatDirectory, taskNotes, taskProofs, attendance, erpDirectory, payments, paymentHistory]
+const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat, chatDirectory, taskNotes, taskProofs, attendance, erpDirectory, payments, paymentHistory, workStats]
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 

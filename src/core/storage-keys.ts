@@ -39,3 +39,8 @@ export function mileageConsentKey(driverId: string | number): string {
 export function requiredUpdateStorageKey(apiBaseUrl: string, userId: string | number | ''): string {
   return `delivery-required-update:${apiBaseUrl}:${userId}`
 }
+
+/** Task ids whose new-order alert already sounded for one user (user id appended unencoded). Kept at logout. */
+export function notifiedTasksKey(userId: string | number): string {
+  return `delivery-reference-notified-${String(userId)}`
+}
