@@ -51,6 +51,10 @@ const platform = installWebPlatform({
           entry: { route: 'pages/test/delivery-note', title: '配送备注测试', flags: [], component: 'NoteEditorProbePage', guards: [] },
           load: () => import('./components/tasks/NoteEditorProbePage.vue'),
         },
+        {
+          entry: { route: 'pages/test/panels', title: '弹层测试', flags: [], component: 'PanelsProbePage', guards: [] },
+          load: () => import('./components/work/PanelsProbePage.vue'),
+        },
       ]
     : [],
 })
