@@ -23,6 +23,7 @@ import * as payments from './payments.ts'
 import * as erpDirectory from './erp-directory.ts'
 import * as paymentHistory from './payment-history.ts'
 import * as workStats from './work-stats.ts'
+import * as profile from './profile.ts'
 
 export interface SampleServiceOptions {
   /** 0 (the default) takes a free port. */
@@ -47,7 +48,7 @@ export interface SampleService {
 }
 
 /** Every domain of the service: adding one is an import above and a line here. */
-const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat, chatDirectory, taskNotes, taskProofs, attendance, erpDirectory, payments, paymentHistory, workStats]
+const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat, chatDirectory, taskNotes, taskProofs, attendance, erpDirectory, payments, paymentHistory, workStats, profile]
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 
