@@ -184,6 +184,17 @@ describe('content panels', () => {
     expect(w.find('.panel-message__body').text()).toBe('<b>摘要</b>')
   })
 
+  it('the page passes null while no message, photo or user is known: fallbacks, no crash', async () => {
+    const w = open({ panel: 'message', message: null, photo: null, user: null })
+    expect(w.find('.reference-panels__title').text()).toBe('消息详情')
+    expect(w.find('.panel-message__meta').text()).toBe('系统消息 · --')
+    await w.setProps({ panel: 'photo' })
+    expect(w.find('.reference-panels__title').text()).toBe('照片')
+    expect(w.find('.photo-panel__replace').exists()).toBe(false)
+    await w.setProps({ panel: 'profileAccount' })
+    expect(w.text()).toContain('暂未获取账号')
+  })
+
   it('the photo viewer pages, retries and offers replacement only for a live task', async () => {
     const photo = { title: '送达照片', path: '/tmp/a.jpg', index: 0, count: 3, orderNo: 'SO-1', task: { businessStatus: 'DELIVERED' } }
     const w = open({ panel: 'photo', photo })
