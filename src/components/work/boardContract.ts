@@ -50,6 +50,10 @@ export interface OrderBoardProps {
   selectionRevision: number
   /** Page visible between show and hide; timers and reads run only while true. */
   visible: boolean
+  /**
+   * The header (toolbar and tabs) shows whatever the authorization; the body (status line, empty
+   * state, cards, pager, batch bar) only while authorized, below the page's own state panels.
+   */
   authorized: boolean
   /** acceptingTasks of the access record. */
   onDuty: boolean
