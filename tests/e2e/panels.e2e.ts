@@ -75,6 +75,13 @@ describe('work page panels in the browser', () => {
         await closePanel()
       }
 
+      // The update panel carries the brand in place of a title and no drag handle.
+      await openPanel('appUpdate')
+      assert.equal((await sheet.locator('.reference-panels__brand').innerText()).replace(/\s/g, ''), 'Velnor配送版')
+      assert.equal(await sheet.locator('.reference-panels__handle').count(), 0)
+      await sheet.getByText('注意事项').waitFor()
+      await closePanel()
+
       // A tap on the dimmed overlay closes; "more" opens its rows' panels.
       await openPanel('more')
       await shot(page, 'panels-more')

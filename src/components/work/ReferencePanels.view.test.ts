@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { nextTick } from 'vue'
+import { defineComponent, nextTick } from 'vue'
 import { testPlatform } from '@/platform/testing'
 import { installSimulatedNotifications } from '@/platform/testing/simulated-plugins'
 import { DEFAULT_PREFERENCES, savePreferences, type Preferences } from '@/core/preferences'
@@ -68,6 +68,26 @@ describe('ReferencePanels sheet', () => {
     await w.find('[data-action="logout"]').trigger('click')
     expect(w.emitted('close')).toHaveLength(1)
     expect(w.emitted('logout')).toHaveLength(1)
+  })
+
+  it('the delivery note editor gets the task and the foreground, and its close and busy come out as the sheet\'s', async () => {
+    const NoteStub = defineComponent({
+      name: 'DeliveryNoteEditor',
+      props: ['taskId', 'orderNo', 'foreground'],
+      emits: ['close', 'busy'],
+      template: '<div class="note-stub">{{ taskId }}/{{ orderNo }}/{{ foreground }}</div>',
+    })
+    const w = mount(ReferencePanels, {
+      props: { preferences: { ...DEFAULT_PREFERENCES }, panel: 'deliveryNote', noteTaskId: 'T9', noteOrderNo: 'SO-9', foreground: false },
+      global: { stubs: { DeliveryNoteEditor: NoteStub } },
+    })
+    mounted.push(w)
+    expect(w.find('.note-stub').text()).toBe('T9/SO-9/false')
+    const editor = w.findComponent(NoteStub)
+    editor.vm.$emit('busy', true)
+    editor.vm.$emit('close')
+    expect(w.emitted('note-busy')).toEqual([[true]])
+    expect(w.emitted('close')).toHaveLength(1)
   })
 
   it('the transfer panel shows the slot and not the host error', () => {
