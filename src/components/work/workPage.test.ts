@@ -15,23 +15,32 @@ const snapshotMock = vi.hoisted(() => ({
   snapshot: null as unknown,
 }))
 
-vi.mock('@/core/snapshot', () => ({
+vi.mock('@/core/snapshot', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/core/snapshot')>()),
   currentAccess: vi.fn(async () => snapshotMock.access),
   refreshSnapshot: vi.fn(async () => {}),
   currentSnapshot: vi.fn(() => snapshotMock.snapshot),
   subscribeSnapshot: vi.fn(() => () => {}),
   markMessagesRead: vi.fn(async () => {}),
 }))
-vi.mock('@/core/update-gate', () => ({ checkRequiredUpdate: vi.fn(async () => false), dropOptionalUpdate: vi.fn() }))
-vi.mock('@/core/mileage', () => ({ syncMileageRecording: vi.fn(async () => {}) }))
-vi.mock('@/core/auth', () => ({ submitLogout: vi.fn(async () => {}) }))
-vi.mock('@/core/notifications', () => ({
+vi.mock('@/core/update-gate', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/core/update-gate')>()),
+  checkRequiredUpdate: vi.fn(async () => false), dropOptionalUpdate: vi.fn() }))
+vi.mock('@/core/mileage', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/core/mileage')>()),
+  syncMileageRecording: vi.fn(async () => {}) }))
+vi.mock('@/core/auth', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/core/auth')>()),
+  submitLogout: vi.fn(async () => {}) }))
+vi.mock('@/core/notifications', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/core/notifications')>()),
   hasDispatchPlugin: vi.fn(() => false),
   dispatchStarting: false,
   dispatchStatus: vi.fn(() => ({})),
   syncDispatchPreferences: vi.fn(),
 }))
-vi.mock('@/components/work/newOrderVoice', () => ({
+vi.mock('@/components/work/newOrderVoice', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/components/work/newOrderVoice')>()),
   playNewOrderVoice: vi.fn(() => true),
   stopNewOrderVoice: vi.fn(),
   setNewOrderVoiceEnabled: vi.fn(),

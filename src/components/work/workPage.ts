@@ -9,8 +9,8 @@ import { submitLogout } from '@/core/auth'
 import { presetRange } from '@/core/china-time'
 import { syncMileageRecording } from '@/core/mileage'
 import { normalizeWorkEntry, requireLogin, type WorkEntry, type WorkStage } from '@/core/navigation'
-import { dispatchStarting, dispatchStatus, hasDispatchPlugin, syncDispatchPreferences } from '@/core/notifications'
-import { readPreferences, savePreferences, type Preferences } from '@/core/preferences'
+import { dispatchStarting, dispatchStatus, hasDispatchPlugin } from '@/core/notifications'
+import { readPreferences, type Preferences } from '@/core/preferences'
 import { ROUTES } from '@/core/routes'
 import { currentSession, discardSession, sessionGeneration } from '@/core/session'
 import {
@@ -37,6 +37,7 @@ import type { BatchMode, FlowStage, OrderBoardExposed, PhotoStage } from '@/comp
 import { AVATAR_MESSAGES, pickAvatarBase64 } from '@/components/work/avatarPicker'
 import { createCancellationMonitor } from '@/components/work/cancellationMonitor'
 import { createDutySwitch, createTransferControl } from '@/components/work/dutySwitch'
+import { changePreference as applyPreference } from '@/components/work/referencePanels'
 import { isNewOrderVoicePlaying, playNewOrderVoice, setNewOrderVoiceEnabled, stopNewOrderVoice } from '@/components/work/newOrderVoice'
 import { isCustomerCancellation, loadTaskTab, type TaskTab } from '@/components/work/taskList'
 
@@ -728,30 +729,23 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
     }
   }
 
-  function changePreference(key: string, value: unknown): void {
-    if (!(key in state.preferences)) return
-    const next = { ...state.preferences, [key]: value } as Preferences
-    try {
-      state.preferences = savePreferences(next)
-    } catch {
-      return
-    }
-    state.preferenceRevision++
-    if (key === 'sound') {
-      try {
-        setSoundEnabled(state.preferences.sound)
-      } catch {
-        // Only the next sound reads it.
-      }
-    }
-    if (key === 'sound' || key === 'vibration') {
-      try {
-        syncDispatchPreferences()
-      } catch {
-        // The native service reads them again at its next start.
-      }
-    }
-    if (key === 'autoRefresh') schedule()
+  function changePreference(key: string, value: unknown): boolean {
+    return applyPreference(
+      {
+        preferences: () => state.preferences,
+        adopt: (stored) => {
+          state.preferences = stored
+          state.panelError = ''
+        },
+        fail: (message) => {
+          state.panelError = message
+          state.preferenceRevision++
+        },
+        rearmAutoRefresh: () => schedule(),
+      },
+      key,
+      value,
+    )
   }
 
   // ---- board hosting ----
