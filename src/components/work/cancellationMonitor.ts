@@ -1,6 +1,7 @@
 // Live customer cancellations on the order board: a 1.5 s poll of the server's list while the
 // board is shown, the overlay that turns affected cards into cancelled or paused ones, their
 // countdowns and removal at expiry, and the midnight reload of the cancelled tab.
+import { reactive } from 'vue'
 import { DeliveryApi } from '@/core/api'
 import { chinaDayStart, DAY_MS } from '@/core/china-time'
 import { sessionGeneration } from '@/core/session'
@@ -67,7 +68,8 @@ export function createCancellationMonitor(host: CancellationHost, dependencies: 
   let watch = 0
   let pollTimer: unknown = null
   let expiryTimer: unknown = null
-  const state = { cancellationClock: clock.now() }
+  // The countdowns on the cards redraw from this clock.
+  const state = reactive({ cancellationClock: clock.now() })
 
   const now = () => clock.now() + host.serverClockOffset()
   const mapsCurrent = () => monitorSession === sessionGeneration()
