@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { discardSession, resetSessionStore, sessionGeneration, storeSession } from '@/core/session'
-import type { DeliveryAccess, DeliverySnapshot, WorkMessage } from '@/core/snapshot'
+import { markMessagesRead, type DeliveryAccess, type DeliverySnapshot, type WorkMessage } from '@/core/snapshot'
 import { testPlatform } from '@/platform/testing'
 import type { DeliveryTask } from '@/components/tasks/taskRecord'
 import { submitLogout } from '@/core/auth'
@@ -334,6 +334,44 @@ describe('frame rules', () => {
     expect(page.state.avatarUrl).toBe(url)
     expect(page.state.avatarError).toBe('')
     expect(testPlatform().dialogs.toasts).toEqual([])
+  })
+})
+
+describe('work messages', () => {
+  async function messagesPage() {
+    const made = makePage()
+    made.api.messages.mockResolvedValue({ items: [assign('T1'), assign('T2', { id: 'M-2', taskId: '', title: '系统维护' })], total: 2, page: 1, hasMore: false })
+    made.page.onLoad({ section: 'messages' })
+    await made.page.onShow()
+    return made
+  }
+
+  it('opening an unread message marks it read in the list and in the detail', async () => {
+    const { page } = await messagesPage()
+    const first = (page.state.items as WorkMessage[])[0]!
+    await page.openMessage(first)
+    expect(markMessagesRead).toHaveBeenCalledWith('M-T1')
+    expect(page.state.panel).toBe('message')
+    expect((page.state.items as WorkMessage[])[0]!.read).toBe(true)
+    expect(page.state.messageDetail?.read).toBe(true)
+    expect(page.state.reading).toBe(false)
+    page.onHide()
+  })
+
+  it('a failed read mark keeps the message unread and says so in the panel; a failed read-all on the page', async () => {
+    const { page } = await messagesPage()
+    vi.mocked(markMessagesRead).mockRejectedValueOnce(new Error(''))
+    await page.openMessage((page.state.items as WorkMessage[])[0]!)
+    expect(page.state.panelError).toBe('消息已读设置未完成，请重试。')
+    expect((page.state.items as WorkMessage[])[0]!.read).toBe(false)
+    page.closePanel()
+    vi.mocked(markMessagesRead).mockRejectedValueOnce(new Error(''))
+    await page.readAll()
+    expect(page.state.navigationError).toBe('全部已读设置未完成，请重试。')
+    expect((page.state.items as WorkMessage[]).every((m) => m.read === false)).toBe(true)
+    await page.readAll()
+    expect((page.state.items as WorkMessage[]).every((m) => m.read === true)).toBe(true)
+    page.onHide()
   })
 })
 
