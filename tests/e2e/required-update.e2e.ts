@@ -110,7 +110,8 @@ async function phone(loginName: string, bridgeScript?: string): Promise<{ contex
   await context.route(`${PUBLIC}/**`, async (route) => {
     const url = route.request().url().replace(PUBLIC, service.url)
     if (url.endsWith('/downloads/delivery-app/latest.json')) manifests++
-    await route.fulfill({ response: await route.fetch({ url }) })
+    // The work page may still be reading when the test closes the phone; that answer goes nowhere.
+    await route.fetch({ url }).then((response) => route.fulfill({ response })).catch(() => route.abort().catch(() => {}))
   })
   return { context, page: await context.newPage(), manifests: () => manifests }
 }
