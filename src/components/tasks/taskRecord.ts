@@ -1,5 +1,6 @@
 // The delivery task as the task, detail, cancellation and history reads answer it.
 // The app never builds one: it checks an answer here before trusting it and reads it field by field.
+import type { ContainerInfo } from './flow'
 
 export type TaskId = string
 /** Goods line ids come as text or integer and are compared as text. */
@@ -80,32 +81,6 @@ export interface CustomerCancellation {
   [field: string]: unknown
 }
 
-export interface ContainerRental {
-  startAt?: string
-  startSource?: string
-  days?: number
-  free?: boolean
-  dailyRent?: number | string
-  accruedRent?: number | string
-  deposit?: number | string
-  customer?: string
-  [field: string]: unknown
-}
-
-/** A dry-ice box bound to (or looked up for) a task. */
-export interface ContainerInfo {
-  code?: string
-  bound?: boolean
-  sameOrder?: boolean
-  factoryOrder?: boolean
-  warehouse?: boolean
-  orderNo?: string
-  customer?: string
-  canBind?: boolean
-  rental?: ContainerRental | null
-  [field: string]: unknown
-}
-
 export interface DeliveryTask {
   // identity and versions
   id: TaskId
@@ -131,7 +106,8 @@ export interface DeliveryTask {
   invoiceDescription?: string
   assignedByName?: string
   transferredByName?: string
-  containers?: ContainerInfo[]
+  /** Dry-ice boxes as the task answer carries them; the flow reads them into its checked form. */
+  containers?: Array<Partial<ContainerInfo> & { [field: string]: unknown }>
 
   // contact and address
   contactName?: string
