@@ -4,6 +4,7 @@ import { fail, ok, testPlatform } from '@/platform/testing'
 import { chatPreferencesKey } from './chat-preferences'
 import { onSessionChange, resetSessionStore, storeSession, discardSession } from './session'
 import {
+  DeliverySnapshotStore,
   currentAccess,
   currentSnapshot,
   loadAccess,
@@ -461,6 +462,18 @@ describe('publication', () => {
     const count = received.length
     await vi.advanceTimersByTimeAsync(30000)
     expect(received).toHaveLength(count)
+  })
+
+  it('the store object carries every operation under its shared name', () => {
+    expect(DeliverySnapshotStore).toEqual({
+      loadAccess,
+      currentAccess,
+      refreshSnapshot,
+      setSnapshotPolling,
+      markMessagesRead,
+      subscribeSnapshot,
+      currentSnapshot,
+    })
   })
 
   it('hands the access record to the notification service before any listener', async () => {

@@ -418,6 +418,16 @@ export function setSnapshotPolling(on: boolean): void {
   void refreshSnapshot()
 }
 
+export const DeliverySnapshotStore = {
+  loadAccess,
+  currentAccess,
+  refreshSnapshot,
+  setSnapshotPolling,
+  markMessagesRead,
+  subscribeSnapshot,
+  currentSnapshot,
+} as const
+
 /** Session change: nothing of the earlier session survives or writes into the new one. */
 export function snapshotSessionListener(): void {
   snapshotEpoch++
