@@ -93,12 +93,12 @@ export class WebCanvas implements CanvasService {
       if (!ctx) throw new Error('no 2D canvas')
       ctx.drawImage(target, 0, 0)
     }
-    return new Promise<string>((resolve, reject) => {
-      try {
-        source.toBlob((blob) => resolve(blob ? createAppBlobUrl(blob) : ''), 'image/jpeg', options.quality)
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)))
-      }
+    let answer!: (path: string) => void
+    const exported = new Promise<string>((resolve) => {
+      answer = resolve
     })
+    // Called outside the promise so that an export that cannot start throws, as the interface says.
+    source.toBlob((blob) => answer(blob ? createAppBlobUrl(blob) : ''), 'image/jpeg', options.quality)
+    return exported
   }
 }
