@@ -6,7 +6,7 @@ import { operationAttempts, outboundScope, scanScope, taskScope, type OperationA
 import { codedError, type CodedError } from '@/core/errors'
 import { currentSession, sessionGeneration, type Session } from '@/core/session'
 import { normalizePackageCode, parseQuantity } from './scanners'
-import { goodsFingerprint, readFlowTask, type DeliveryTask } from './taskRecord'
+import { goodsFingerprint, readFlowTask, type ContainerInfo, type DeliveryTask } from './taskRecord'
 
 export type FlowStage = 'picking' | 'arrival' | 'exception'
 
@@ -28,31 +28,8 @@ export interface OutboundReceipt {
   packages: OutboundPackage[]
 }
 
-export interface ContainerRental {
-  /** Empty: the rent has not started. */
-  startAt?: string
-  /** "pending": the rent starts on delivery. */
-  startSource?: string
-  days?: number
-  free?: boolean
-  dailyRent?: number | string
-  accruedRent?: number | string
-  deposit?: number | string
-  customer?: string
-}
-
-/** A dry-ice box (the driver's "blue box"). */
-export interface ContainerInfo {
-  code: string
-  bound: boolean
-  sameOrder?: boolean
-  factoryOrder?: boolean
-  warehouse?: boolean
-  orderNo?: string
-  customer?: string
-  canBind?: boolean
-  rental?: ContainerRental | null
-}
+// The box record lives with the task record, which every reader of a task answer imports.
+export type { ContainerInfo, ContainerRental } from './taskRecord'
 
 export interface BindContainerAnswer {
   bound: boolean

@@ -1,6 +1,5 @@
 // The delivery task as the task, detail, cancellation and history reads answer it.
 // The app never builds one: it checks an answer here before trusting it and reads it field by field.
-import type { ContainerInfo } from './flow'
 
 export type TaskId = string
 /** Goods line ids come as text or integer and are compared as text. */
@@ -79,6 +78,32 @@ export interface CustomerCancellation {
   /** "ERP_OUTBOUND" when the outbound document was revoked. */
   source?: string
   [field: string]: unknown
+}
+
+export interface ContainerRental {
+  /** Empty: the rent has not started. */
+  startAt?: string
+  /** "pending": the rent starts on delivery. */
+  startSource?: string
+  days?: number
+  free?: boolean
+  dailyRent?: number | string
+  accruedRent?: number | string
+  deposit?: number | string
+  customer?: string
+}
+
+/** A dry-ice box (the driver's "blue box"). */
+export interface ContainerInfo {
+  code: string
+  bound: boolean
+  sameOrder?: boolean
+  factoryOrder?: boolean
+  warehouse?: boolean
+  orderNo?: string
+  customer?: string
+  canBind?: boolean
+  rental?: ContainerRental | null
 }
 
 export interface DeliveryTask {
