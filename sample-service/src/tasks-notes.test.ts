@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SampleService } from './service.ts'
 import { seedTaskId } from './task-seeds.ts'
-import { call, login, startTestService } from './test-support.ts'
+import { call, login, startTestService, makeTask as makeTestTask } from './test-support.ts'
 
 const JPEG =
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAwAEADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAWEAEBAQAAAAAAAAAAAAAAAAAAE2H/xAAXAQEBAQEAAAAAAAAAAAAAAAAABQMH/8QAFREBAQAAAAAAAAAAAAAAAAAAABP/2gAMAwEAAhEDEQA/AJ9tLanW0trKTn8lG2ltTraW0kSUbaW1OtpbSRJRtpbU62ltJEk62ltTqlVGShJRtpbU6pUkSUbaW1OqVJElG2ltTqlSRJOtpbU62ltUJKElG2ltTraW0kSUbaW1OtpbSRJRtpbU62ltJEn/2Q=='
@@ -21,11 +21,7 @@ afterAll(async () => {
   await service.close()
 })
 
-async function makeTask(fields: Record<string, unknown> = {}) {
-  const made = await call(service, 'POST', '/__test/delivery-tasks', { body: { driverId: 'D2001', ...fields } })
-  expect(made.status).toBe(200)
-  return made.body.data.task as Record<string, any>
-}
+const makeTask = async (fields: Record<string, unknown> = {}) => (await makeTestTask(service, fields)).task
 
 function save(taskId: string, body: unknown, version: unknown, key = `note-${++keys}`, as = token) {
   const headers: Record<string, string> = { 'Idempotency-Key': key }

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SampleService } from './service.ts'
 import { seedTaskId } from './task-seeds.ts'
-import { call, login, startTestService } from './test-support.ts'
+import { call, login, startTestService, makeTask as makeTestTask } from './test-support.ts'
 
 const JPEG =
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAwAEADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAWEAEBAQAAAAAAAAAAAAAAAAAAE2H/xAAXAQEBAQEAAAAAAAAAAAAAAAAABQMH/8QAFREBAQAAAAAAAAAAAAAAAAAAABP/2gAMAwEAAhEDEQA/AJ9tLanW0trKTn8lG2ltTraW0kSUbaW1OtpbSRJRtpbU62ltJEk62ltTqlVGShJRtpbU6pUkSUbaW1OqVJElG2ltTqlSRJOtpbU62ltUJKElG2ltTraW0kSUbaW1OtpbSRJRtpbU62ltJEn/2Q=='
@@ -21,11 +21,7 @@ afterAll(async () => {
   await service.close()
 })
 
-async function makeTask(fields: Record<string, unknown> = {}) {
-  const made = await call(service, 'POST', '/__test/delivery-tasks', { body: { driverId: 'D2001', ...fields } })
-  expect(made.status).toBe(200)
-  return made.body.data as { task: Record<string, any>; packages: Array<{ code: string; lineId: unknown; quantity: string }> }
-}
+const makeTask = (fields: Record<string, unknown> = {}) => makeTestTask(service, fields)
 
 const detail = async (id: string, as = token) => (await call(service, 'GET', `/delivery-tasks/${id}`, { token: as })).body.data
 

@@ -65,3 +65,15 @@ export async function ledgerEntry(service: { url: string }, key: string) {
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+export interface MadeTask {
+  task: Record<string, any>
+  packages: Array<{ code: string; lineId: unknown; quantity: string }>
+}
+
+/** A fresh task for driver01 (or the given driver) through the test switch. */
+export async function makeTask(service: { url: string }, fields: Record<string, unknown> = {}): Promise<MadeTask> {
+  const made = await call(service, 'POST', '/__test/delivery-tasks', { body: { driverId: 'D2001', ...fields } })
+  if (made.status !== 200) throw new Error(`test task not made: ${made.status} ${JSON.stringify(made.body)}`)
+  return made.body.data as MadeTask
+}

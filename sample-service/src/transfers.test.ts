@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SampleService } from './service.ts'
-import { call, login, startTestService } from './test-support.ts'
+import { call, login, startTestService, makeTask as makeTestTask } from './test-support.ts'
 
 let service: SampleService
 let token: string
@@ -17,11 +17,7 @@ afterAll(async () => {
   await service.close()
 })
 
-async function makeTask(fields: Record<string, unknown> = {}) {
-  const made = await call(service, 'POST', '/__test/delivery-tasks', { body: { driverId: 'D2001', canTransfer: true, ...fields } })
-  expect(made.status).toBe(200)
-  return made.body.data.task as Record<string, any>
-}
+const makeTask = async (fields: Record<string, unknown> = {}) => (await makeTestTask(service, { canTransfer: true, ...fields })).task
 
 const options = (id: string, as = token) => call(service, 'GET', `/delivery-tasks/${id}/transfer-drivers`, { token: as })
 
