@@ -55,6 +55,10 @@ const platform = installWebPlatform({
           entry: { route: 'pages/test/panels', title: '弹层测试', flags: [], component: 'PanelsProbePage', guards: [] },
           load: () => import('./components/work/PanelsProbePage.vue'),
         },
+        {
+          entry: { route: 'pages/test/order-board', title: '订单看板测试', flags: [], component: 'OrderBoardProbePage', guards: [] },
+          load: () => import('./components/work/OrderBoardProbePage.vue'),
+        },
       ]
     : [],
 })

@@ -5,6 +5,8 @@ import { testPlatform } from '@/platform/testing'
 import type { DeliveryTask } from '@/components/tasks/taskRecord'
 import type { OrderBoardProps } from './boardContract'
 
+type BoardProps = Omit<OrderBoardProps, 'onDuty'> & { accepting: boolean }
+
 // A scripted endpoint table and photo downloads: each call waits until the test answers it.
 const scripted = vi.hoisted(() => ({
   detail: [] as Array<{ id: unknown; resolve: (v: unknown) => void; reject: (e: unknown) => void }>,
@@ -50,8 +52,7 @@ function task(id: string, extra: Partial<DeliveryTask> = {}): DeliveryTask {
   }
 }
 
-// `onDuty` reads as a listener name to the mount typings; the board takes the state as `accepting`.
-function props(extra: Partial<OrderBoardProps> = {}): Record<string, unknown> {
+function props(extra: Partial<BoardProps> = {}): Record<string, unknown> {
   return {
     tasks: [],
     status: 'new',
@@ -64,7 +65,6 @@ function props(extra: Partial<OrderBoardProps> = {}): Record<string, unknown> {
     selectionRevision: 0,
     visible: true,
     authorized: true,
-    onDuty: true,
     displayName: '张师傅',
     dutyBusy: false,
     serverClockOffset: 0,
@@ -80,7 +80,7 @@ function props(extra: Partial<OrderBoardProps> = {}): Record<string, unknown> {
 }
 
 const Board = OrderBoard as unknown as Component
-const mountBoard = (extra: Partial<OrderBoardProps> = {}) => mount(Board, { props: props(extra) })
+const mountBoard = (extra: Partial<BoardProps> = {}) => mount(Board, { props: props(extra) })
 
 beforeEach(() => {
   scripted.detail.length = 0
@@ -136,13 +136,20 @@ describe('task cards', () => {
 })
 
 describe('board header', () => {
-  it('a host that binds both the duty state and the duty listener still shows the real state and gets the press', async () => {
+  it('the duty state and the duty press reach the board and its host apart', async () => {
     const onDutyPress = vi.fn()
-    const wrapper = mountBoard({ accepting: false, onDuty: onDutyPress } as unknown as Partial<OrderBoardProps>)
+    const wrapper = mountBoard({ accepting: false, onDuty: onDutyPress } as unknown as Partial<BoardProps>)
     expect(wrapper.text()).toContain('下线中')
     expect(wrapper.text()).toContain('您当前处于下线状态，上线后即可接收订单')
     await wrapper.get('button[aria-label^="当前下线中"]').trigger('click')
     expect(onDutyPress).toHaveBeenCalledTimes(1)
+  })
+
+  it('without authorization the header stays and the body goes', () => {
+    const wrapper = mountBoard({ authorized: false, tasks: [task('T1')], total: 1 })
+    expect(wrapper.find('[data-board-tab="new"]').exists()).toBe(true)
+    expect(wrapper.find('.order-card').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('暂时没有订单')
   })
 
   it('the third tab chooses 已完成 when inactive and opens its menu when active', async () => {

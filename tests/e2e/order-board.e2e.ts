@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { after, before, describe, it } from 'node:test'
+import type { Page } from 'playwright-core'
+import { API_PREFIX, apiLogin, appFixture, openApp, signedInPhone, waitForTopPage, type RunningService } from './harness.ts'
+
+const PROBE = 'pages/test/order-board'
+const top = '[data-page-top="true"]'
+const app = appFixture(before, after)
+let dir = ''
+// VELNOR_E2E_SHOTS=<folder> keeps screenshots of the board for a look.
+const shots = process.env.VELNOR_E2E_SHOTS ?? ''
+
+before(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'velnor-order-board-'))
+  if (shots) mkdirSync(shots, { recursive: true })
+})
+after(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true })
+})
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`), fullPage: true })
+}
+
+async function newTask(service: RunningService, fields: Record<string, unknown> = {}): Promise<string> {
+  const response = await fetch(`${service.url}/__test/delivery-tasks`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ driverId: 'D2001', outboundRequired: false, ...fields }),
+  })
+  assert.equal(response.status, 200)
+  return ((await response.json()) as { data: { task: { id: string } } }).data.task.id
+}
+
+async function readTask(service: RunningService, token: string, id: string): Promise<Record<string, any>> {
+  const response = await fetch(`${service.url}${API_PREFIX}/delivery-tasks/${encodeURIComponent(id)}`, { headers: { authorization: `Bearer ${token}` } })
+  return ((await response.json()) as { data: Record<string, any> }).data
+}
+
+const card = (page: Page, id: string) => page.locator(`${top} .order-card[data-task-id="${id}"]`)
+
+describe('order board in the browser', () => {
+  it("driver01's new tab shows each task's state, phone, goods and daily number, and a card opens the detail page", async () => {
+    const context = await signedInPhone(app.browser, app.service, 'driver01')
+    try {
+      const page = await context.newPage()
+      await openApp(page, app.service, PROBE)
+      await waitForTopPage(page, PROBE)
+      const first = card(page, 'T-D2001-erp-outbound')
+      await first.waitFor({ timeout: 15000 })
+      assert.equal(await first.locator('[data-test="card-state"]').innerText(), '待拣货')
+      assert.equal(await first.locator('[data-test="card-phone"]').innerText(), '139 1234 5678')
+      assert.match(await first.innerText(), /冷冻虾仁/)
+      assert.match(await first.innerText(), /牛腱子/)
+      assert.match(await first.locator('[data-test="daily-number"]').innerText(), /^#\d{3}$/)
+      assert.match(await first.innerText(), /冷链/)
+      // A masked number cannot be dialled; a placeholder address cannot be navigated.
+      assert.equal(await card(page, 'T-D2001-hidden-address').getByRole('button', { name: /^拨打电话/ }).isDisabled(), true)
+      assert.equal(await card(page, 'T-D2001-hidden-address').getByRole('button', { name: '导航到收货地址' }).isDisabled(), true)
+      await shot(page, 'board-new')
+
+      // The finished tab shows completed cards with the phone masked and no call.
+      await page.locator(`${top} [data-board-tab="third"]`).click()
+      const done = card(page, 'T-D2001-completed-today')
+      await done.waitFor()
+      assert.equal(await done.locator('[data-test="card-phone"]').innerText(), '139****5678')
+      assert.equal(await done.getByRole('button', { name: /^拨打电话/ }).count(), 0)
+      await shot(page, 'board-finished')
+
+      await page.locator(`${top} [data-board-tab="new"]`).click()
+      await card(page, 'T-D2001-erp-direct').waitFor()
+      await card(page, 'T-D2001-erp-direct').locator('.order-card__name').click()
+      await waitForTopPage(page, 'pages/tasks/detail')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('two new tasks are picked together with one shared photo from the chooser', async () => {
+    const ids = [await newTask(app.service, { orderNo: 'SO-BATCH-1' }), await newTask(app.service, { orderNo: 'SO-BATCH-2' })]
+    const photo = path.join(dir, 'shared.jpg')
+    execFileSync('convert', ['-size', '1200x900', 'gradient:#457b9d-#f1faee', '-quality', '85', photo])
+    const session = (await apiLogin(app.service, 'driver01')) as { accessToken: string }
+    const context = await signedInPhone(app.browser, app.service, 'driver01')
+    try {
+      const page = await context.newPage()
+      await openApp(page, app.service, PROBE)
+      await waitForTopPage(page, PROBE)
+      for (const id of ids) {
+        await card(page, id).waitFor({ timeout: 15000 })
+        await card(page, id).getByRole('checkbox').check()
+      }
+      const bar = page.locator(`${top} [data-test="batch-bar"]`)
+      await bar.getByText('已选 2 单').waitFor()
+      await shot(page, 'batch-bar')
+      await bar.getByRole('button', { name: '批量拣货' }).click()
+
+      const sheet = page.locator(`${top} [data-test="batch-sheet"]`)
+      await sheet.getByText('共用 1 张照片').waitFor()
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.getByRole('button', { name: /拍摄共用照片/ }).click()])
+      await chooser.setFiles(photo)
+      await sheet.getByRole('button', { name: '预览共用照片' }).waitFor({ timeout: 30000 })
+      await shot(page, 'batch-photo')
+      await sheet.getByRole('button', { name: '确认拣货（2 单）' }).click()
+      await sheet.getByText('成功 2 单').waitFor({ timeout: 30000 })
+      assert.deepEqual(await sheet.locator('[data-test="row-status"]').allInnerTexts(), ['拣货完成', '拣货完成'])
+      await shot(page, 'batch-done')
+      await sheet.getByRole('button', { name: '完成' }).click()
+      await sheet.waitFor({ state: 'detached' })
+
+      const finished = await page.evaluate(() => (window as any).__velnorPages.stack.getCurrentPages().at(-1).instance.state.finished)
+      // The board's order, not the creation order.
+      assert.deepEqual(finished.map((done: string[]) => [...done].sort()), [[...ids].sort()])
+      for (const id of ids) {
+        await card(page, id).waitFor({ state: 'detached' })
+        const task = await readTask(app.service, session.accessToken, id)
+        assert.equal(task.businessStatus, 'DELIVERING')
+        assert.equal(task.pickingStatus, 'CONFIRMED')
+        assert.equal(task.pickingPhotoIds.length, 1)
+      }
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('the work page hosts the board: the new tab shows the cards and a card opens the detail page', async () => {
+    const context = await signedInPhone(app.browser, app.service, 'driver01')
+    try {
+      const page = await context.newPage()
+      await openApp(page, app.service, 'pages/work/index?section=tasks&status=new')
+      await waitForTopPage(page, 'pages/work/index')
+      const first = card(page, 'T-D2001-erp-direct')
+      await first.waitFor({ timeout: 15000 })
+      assert.equal(await first.locator('[data-test="card-state"]').innerText(), '待拣货')
+      assert.match(await first.innerText(), /冰鲜鸡腿/)
+      await shot(page, 'work-page-board')
+      await first.locator('.order-card__name').click()
+      await waitForTopPage(page, 'pages/tasks/detail')
+    } finally {
+      await context.close()
+    }
+  })
+})
