@@ -55,8 +55,12 @@ export interface OrderBoardProps {
    * state, cards, pager, batch bar) only while authorized, below the page's own state panels.
    */
   authorized: boolean
-  /** acceptingTasks of the access record. */
-  onDuty: boolean
+  /**
+   * acceptingTasks of the access record. In a template `onDuty` is also the listener of the duty
+   * event, so a host that listens to it hands the state as `accepting`, which wins when given.
+   */
+  onDuty?: boolean
+  accepting?: boolean
   displayName: string
   dutyBusy: boolean
   /** Server time minus phone time, ms (0 when unknown). */

@@ -92,7 +92,7 @@ function makePage(flowOpen = false) {
   const history = { refresh: vi.fn(async () => {}), leave: vi.fn(), closeDates: vi.fn(() => false) }
   const host: WorkPageHost = { flow: () => flow, batch: () => null, history: () => history, finance: () => null, board: () => null, nextTick: () => nextTick() }
   const api = {
-    messages: vi.fn(async () => ({ items: [], total: 0, page: 1, hasMore: false })),
+    messages: vi.fn(async (): Promise<unknown> => ({ items: [], total: 0, page: 1, hasMore: false })),
     history: vi.fn(async () => ({ items: [], total: 4 })),
     avatar: vi.fn(async () => ({ avatarUrl: '' })),
     updateAvatar: vi.fn(),
