@@ -71,6 +71,15 @@ describe('order board in the browser', () => {
       assert.equal(await done.getByRole('button', { name: /^拨打电话/ }).count(), 0)
       await shot(page, 'board-finished')
 
+      // A card awaiting delivery counts the time since the picking and opens its photo block.
+      await page.locator(`${top} [data-board-tab="transit"]`).click()
+      const delivering = card(page, 'T-D2001-delivering')
+      await delivering.waitFor()
+      assert.match(await delivering.innerText(), /配送已用时间 \d{2}:\d{2}:\d{2}/)
+      await delivering.locator('.order-card__toggle').click()
+      await delivering.getByText(/暂无拣货照片|拣货照片/).first().waitFor()
+      await shot(page, 'board-transit')
+
       await page.locator(`${top} [data-board-tab="new"]`).click()
       await card(page, 'T-D2001-erp-direct').waitFor()
       await card(page, 'T-D2001-erp-direct').locator('.order-card__name').click()

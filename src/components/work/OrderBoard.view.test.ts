@@ -123,6 +123,8 @@ describe('task cards', () => {
   it('a card under a customer cancellation neither opens nor offers actions', async () => {
     const cancelled = task('T1', {
       businessStatus: 'CANCELLED',
+      pickingStatus: 'CONFIRMED',
+      pickingPhotoIds: ['p1'],
       customerCancellation: { source: 'CUSTOMER', expiresAt: '2026-12-31T02:00:05Z' },
     })
     const wrapper = mountBoard({ tasks: [cancelled], total: 1, cancellationClock: Date.parse('2026-12-31T02:00:00Z') })
@@ -132,6 +134,7 @@ describe('task cards', () => {
     await c.trigger('click')
     expect(wrapper.emitted('open-detail')).toBeUndefined()
     expect(c.text()).not.toContain('拣货')
+    expect(c.find('.order-card__toggle').exists()).toBe(false)
   })
 })
 
