@@ -136,6 +136,42 @@ describe('order board in the browser', () => {
     }
   })
 
+  it('two new tasks are handed together to a driver both can go to', async () => {
+    const ids = [
+      await newTask(app.service, { orderNo: 'SO-BATCH-T1', canTransfer: true }),
+      await newTask(app.service, { orderNo: 'SO-BATCH-T2', canTransfer: true }),
+    ]
+    const context = await signedInPhone(app.browser, app.service, 'driver01')
+    try {
+      const page = await context.newPage()
+      await openApp(page, app.service, PROBE)
+      await waitForTopPage(page, PROBE)
+      for (const id of ids) {
+        await card(page, id).waitFor({ timeout: 15000 })
+        await card(page, id).getByRole('checkbox').check()
+      }
+      await page.locator(`${top} [data-test="batch-bar"]`).getByRole('button', { name: '转单' }).click()
+      const sheet = page.locator(`${top} [data-test="batch-sheet"]`)
+      await sheet.getByText(/共 \d+ 人/).waitFor({ timeout: 15000 })
+      await sheet.getByPlaceholder('搜索配送员姓名或编号').fill('李')
+      await sheet.getByRole('button', { name: /李师傅/ }).click()
+      await sheet.getByText('接收人 李师傅').waitFor()
+      await shot(page, 'batch-transfer')
+      await sheet.getByRole('button', { name: '确认转单（2 单）' }).click()
+      await sheet.getByText('成功 2 单').waitFor({ timeout: 30000 })
+      await sheet.getByRole('button', { name: '完成' }).click()
+      const second = (await apiLogin(app.service, 'driver02')) as { accessToken: string }
+      for (const id of ids) {
+        await card(page, id).waitFor({ state: 'detached' })
+        assert.equal((await readTask(app.service, second.accessToken, id)).driverId, 'D2002')
+      }
+      const attempts = await page.evaluate(() => localStorage.getItem('vorn:delivery-app:operation-attempts'))
+      assert.doesNotMatch(attempts ?? '', /delivery-transfer-/)
+    } finally {
+      await context.close()
+    }
+  })
+
   it('the work page hosts the board: the new tab shows the cards and a card opens the detail page', async () => {
     const context = await signedInPhone(app.browser, app.service, 'driver01')
     try {
