@@ -337,6 +337,45 @@ describe('frame rules', () => {
   })
 })
 
+describe('flows and the avatar', () => {
+  it.each([
+    ['picking', 'transit', '拣货完成，订单已转入待配送'],
+    ['exception', 'exception', '异常已报告，订单已转入异常单'],
+    ['arrival', 'finished', '配送完成，订单已转入已完成'],
+  ] as const)('a completed %s flow shows the %s tab and toasts', async (stage, status, toast) => {
+    const { page } = makePage()
+    page.onLoad({ section: 'messages' })
+    await page.onShow()
+    page.state.activeFlow = { taskId: 'T1', stage }
+    await page.onFlowCompleted({ stage })
+    expect(page.state).toMatchObject({ section: 'tasks', status, activeFlow: null, chooseInitial: false })
+    expect(vi.mocked(loadTaskTab).mock.lastCall?.[1]).toMatchObject({ page: 1, status })
+    expect(testPlatform().dialogs.toasts.at(-1)).toEqual({ title: toast, icon: 'none' })
+    page.onHide()
+  })
+
+  it('a synced avatar shows at once with its toast; a cancelled album shows no error', async () => {
+    const made = makePage()
+    made.api.updateAvatar.mockResolvedValue({ avatarUrl: 'https://img.example/a.jpg' })
+    let pick: () => Promise<string> = async () => '/9j/AAAA'
+    const page = createWorkPageWithPicker(made, () => pick())
+    page.onLoad({ section: 'account' })
+    await page.onShow()
+    await page.changeAvatar()
+    expect(made.api.updateAvatar).toHaveBeenCalledWith({ base64: '/9j/AAAA' })
+    expect(page.state).toMatchObject({ avatarUrl: 'https://img.example/a.jpg', avatarBusy: false, avatarError: '' })
+    expect(testPlatform().dialogs.toasts.at(-1)?.title).toBe('头像已同步到 ERP 职员')
+    pick = () => Promise.reject(Object.assign(new Error('已取消选择'), { code: 'AVATAR_CANCELLED' }))
+    await page.changeAvatar()
+    expect(page.state.avatarError).toBe('')
+    pick = () => Promise.reject(new Error(''))
+    await page.changeAvatar()
+    expect(page.state.avatarError).toBe('头像同步未确认，请稍后重试。')
+    expect(page.state.avatarUrl).toBe('https://img.example/a.jpg')
+    page.onHide()
+  })
+})
+
 describe('work messages', () => {
   async function messagesPage() {
     const made = makePage()
