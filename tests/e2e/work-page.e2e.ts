@@ -137,6 +137,29 @@ describe('work page in the browser', () => {
     }
   })
 
+  it('an address with a task and a stage opens that flow after the first load; the back key closes it and 拣货 on the card opens it again', async () => {
+    const { context } = await driverPhone()
+    const page = await context.newPage()
+    try {
+      const made = await testSwitch('/__test/delivery-tasks', { driverId: 'D2001', contactName: '入口客户' })
+      const taskId = String((made.task as { id: string }).id)
+      await openApp(page, app.service, `${WORK}?taskId=${taskId}&stage=picking`)
+      const sheet = page.getByRole('dialog', { name: '拣货拍照' })
+      await sheet.waitFor({ timeout: 15000 })
+      const opened = await waitForState(page, (s) => s.panel === '' && !s.loading, 'the flow open over the board')
+      assert.equal(opened.status, 'new')
+      await page.screenshot({ path: 'test-results/work-page-entry-flow.png' })
+      await page.goBack()
+      await sheet.waitFor({ state: 'hidden', timeout: 5000 })
+      assert.equal(await topRoute(page), WORK)
+      const card = page.locator('article').filter({ hasText: '入口客户' })
+      await card.getByRole('button', { name: '拣货' }).click()
+      await sheet.waitFor({ timeout: 10000 })
+    } finally {
+      await context.close()
+    }
+  })
+
   it('a customer cancellation counts down on the card and the card leaves the board at expiry', async () => {
     const { context } = await driverPhone()
     const page = await context.newPage()
