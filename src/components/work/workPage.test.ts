@@ -87,7 +87,7 @@ function task(id: string): DeliveryTask {
   return { id, items: [] } as DeliveryTask
 }
 
-function makePage(flowOpen = false) {
+function makePage(flowOpen = false, injectVibrate = true) {
   const flow = { open: vi.fn(async () => true), isOpen: () => flowOpen, closeOnBack: () => false, dispose: vi.fn(), onPageShow: vi.fn(), onPageHide: vi.fn(), onPageUnload: vi.fn() }
   const history = { refresh: vi.fn(async () => {}), leave: vi.fn(), closeDates: vi.fn(() => false) }
   const host: WorkPageHost = { flow: () => flow, batch: () => null, history: () => history, finance: () => null, board: () => null, nextTick: () => nextTick() }
@@ -101,7 +101,7 @@ function makePage(flowOpen = false) {
     customerCancellations: vi.fn(async () => ({ items: [] })),
   }
   const vibrate = vi.fn()
-  const page = createWorkPage(host, { api: api as never, vibrate })
+  const page = createWorkPage(host, injectVibrate ? { api: api as never, vibrate } : { api: api as never })
   return { page, api, flow, history, vibrate }
 }
 
@@ -226,6 +226,15 @@ describe('new-order alert', () => {
     page.receiveSnapshot(snapshot({ messages: [assign('T1', { title: '收到新任务：改派', event: 'work' })] }))
     expect(playNewOrderVoice).toHaveBeenCalledTimes(1)
     page.onHide()
+  })
+
+  it('by default the alert buzzes the phone through the platform vibrator', async () => {
+    const made = makePage(false, false)
+    made.page.onLoad({ status: 'new' })
+    await made.page.onShow()
+    made.page.receiveSnapshot(snapshot({ messages: [assign('T9')] }))
+    expect(testPlatform().vibration.buzzes).toBe(1)
+    made.page.onHide()
   })
 
   it('with the native service running the page plays nothing but still records the task', async () => {

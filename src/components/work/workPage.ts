@@ -40,6 +40,7 @@ import { createDutySwitch, createTransferControl } from '@/components/work/dutyS
 import { changePreference as applyPreference } from '@/components/work/referencePanels'
 import { isNewOrderVoicePlaying, playNewOrderVoice, setNewOrderVoiceEnabled, stopNewOrderVoice } from '@/components/work/newOrderVoice'
 import { isCustomerCancellation, loadTaskTab, type TaskTab } from '@/components/work/taskList'
+import { vibration } from '@/platform/vibration'
 
 export type WorkPageSection = 'tasks' | 'orders' | 'finance' | 'messages' | 'account'
 export type MessageTab = 'chat' | 'task' | 'system'
@@ -155,7 +156,7 @@ function nativeAlerts(): boolean {
 
 export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPageDependencies> = {}) {
   const api = dependencies.api ?? DeliveryApi
-  const vibrate = dependencies.vibrate ?? (() => {})
+  const vibrate = dependencies.vibrate ?? (() => vibration.vibrateShort())
   const pickAvatar = dependencies.pickAvatar ?? pickAvatarBase64
 
   const state = reactive({

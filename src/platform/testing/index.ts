@@ -9,6 +9,8 @@ import { installCanvas } from '../canvas'
 import { installMedia } from '../media'
 import { installAndroid } from '../android'
 import { installMediaAudio } from '../media-audio'
+import { installVibration } from '../vibration'
+import { TestVibration } from './vibration'
 import { installLocation } from '../location'
 import { installCollator } from '../collator'
 import { TestCollator } from './collator'
@@ -42,6 +44,7 @@ export { TestCanvas } from './canvas'
 export { TestMedia } from './media'
 export { TestAndroid } from './android'
 export { TestMediaAudio, TestAudioPlayer } from './media-audio'
+export { TestVibration } from './vibration'
 export { TestLocation, type PendingFix } from './location'
 export { TestCollator } from './collator'
 export { TestRecorder, TestRecording } from './recorder'
@@ -60,6 +63,7 @@ export interface TestPlatform {
   media: TestMedia
   android: TestAndroid
   audio: TestMediaAudio
+  vibration: TestVibration
   location: TestLocation
   collator: TestCollator
   recorder: TestRecorder
@@ -84,6 +88,7 @@ export function installTestPlatform(): TestPlatform {
     media: new TestMedia(),
     android: new TestAndroid(),
     audio: new TestMediaAudio(),
+    vibration: new TestVibration(),
     location: new TestLocation(),
     collator: new TestCollator(),
     recorder: new TestRecorder(),
@@ -101,6 +106,7 @@ export function installTestPlatform(): TestPlatform {
   installMedia(p.media)
   installAndroid(p.android)
   installMediaAudio(p.audio)
+  installVibration(p.vibration)
   installLocation(p.location)
   installCollator(p.collator)
   installRecorder(p.recorder)

@@ -6,6 +6,8 @@ import { installHttp } from '../http'
 import { installPages } from '../pages'
 import { installStorage } from '../storage'
 import { installMediaAudio } from '../media-audio'
+import { installVibration } from '../vibration'
+import { WebVibration } from './vibration'
 import { installLocation } from '../location'
 import { installCollator } from '../collator'
 import { WebCollator } from './collator'
@@ -61,6 +63,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatfor
   installEnv(env)
   installDialogs(new WebDialogs())
   installMediaAudio(new WebMediaAudio())
+  installVibration(new WebVibration())
   installLocation(new WebLocation())
   installCollator(new WebCollator())
   installRecorder(new WebRecorder())
