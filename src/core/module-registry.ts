@@ -4,7 +4,7 @@
 // the platform is installed after this.
 import type { ModuleMap } from './module-hooks'
 
-/** Loaded modules keyed by their path relative to src/core ("./sounds.ts", "../components/work/taskList.ts"). */
+/** Loaded modules keyed by their path relative to src/core ("./sounds.ts", "../components/work/cancellationAlerts.ts"). */
 export const appModules: ModuleMap = import.meta.glob(
   [
     './sounds.ts',
@@ -15,7 +15,6 @@ export const appModules: ModuleMap = import.meta.glob(
     './mileage.ts',
     './update-gate.ts',
     '../components/work/newOrderVoice.ts',
-    '../components/work/taskList.ts',
     '../components/work/cancellationAlerts.ts',
   ],
   { eager: true },

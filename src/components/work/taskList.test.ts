@@ -14,7 +14,6 @@ import type { DeliveryTask } from '@/components/tasks/taskRecord'
 import {
   alertCustomerCancellation,
   alertedCancellations,
-  cancellationAlertsSessionListener,
   cancellationAwaitingReview,
   completionLabels,
   customerCancellationExpiry,
@@ -31,6 +30,7 @@ import {
   taskBucket,
   TASK_LIST_MESSAGES,
 } from './taskList'
+import { cancellationAlertsSessionListener } from './cancellationAlerts'
 
 vi.mock('@/core/sounds', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/core/sounds')>()),

@@ -7,6 +7,7 @@ import type { DeliveryApiTable } from '@/core/api'
 import { beijingToday, CHINA_OFFSET_MS, formatTime } from '@/core/china-time'
 import { codedError } from '@/core/errors'
 import { isSoundEnabled, playSound } from '@/core/sounds'
+import { alertedCancellations } from './cancellationAlerts'
 import {
   dailyNumberText,
   hasCustomerCancellation,
@@ -398,8 +399,7 @@ export function customerCancellationSeconds(task: CancellationFields, now: numbe
   return Math.max(0, Math.ceil((customerCancellationExpiry(task) - nowOrClock(now)) / 1000))
 }
 
-/** Task id → requestedAt (else at) of the cancellation last alerted for it. Emptied at every session change. */
-export const alertedCancellations = new Map<string, string>()
+export { alertedCancellations }
 
 // The new-order voice lives in its own module of this folder; found by path so that this module
 // neither needs it built nor fixes the import order.
@@ -437,10 +437,6 @@ export function alertCustomerCancellation(task: CancellationFields, now: number)
   playSound('error')
 }
 
-/** Session change: another account's alerts may sound again. */
-export function cancellationAlertsSessionListener(): void {
-  alertedCancellations.clear()
-}
 
 /** The task list model as one object, for screens that bind its functions. */
 export const TaskListModel = {
