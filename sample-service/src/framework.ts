@@ -373,44 +373,44 @@ export class FaultSwitch {
   private faults: Fault[] = []
 
   add(input: unknown): Fault {
-    const spec = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>
-    const kind = spec.kind
+    const request = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>
+    const kind = request.kind
     if (kind !== 'status' && kind !== 'drop' && kind !== 'delay' && kind !== 'malformed') {
       throw new ApiError(400, 'VALIDATION_FAILED', 'kind 须为 status、drop、delay 或 malformed。', {
         fieldErrors: { kind: 'status | drop | delay | malformed' },
       })
     }
-    if (typeof spec.path !== 'string' || !spec.path.startsWith('/')) {
+    if (typeof request.path !== 'string' || !request.path.startsWith('/')) {
       throw new ApiError(400, 'VALIDATION_FAILED', 'path 须以 "/" 开头。', { fieldErrors: { path: 'required' } })
     }
-    let path = spec.path
+    let path = request.path
     // a path written relative to the API prefix is taken under it
     if (!ROOT_MOUNTS.some((r) => path.startsWith(r)) && !path.startsWith(API_PREFIX + '/') && path !== API_PREFIX) {
       path = API_PREFIX + path
     }
-    const count = spec.count === undefined ? 1 : Number(spec.count)
+    const count = request.count === undefined ? 1 : Number(request.count)
     if (!Number.isInteger(count) || count < 1) {
       throw new ApiError(400, 'VALIDATION_FAILED', 'count 须为正整数。', { fieldErrors: { count: 'positive integer' } })
     }
-    const status = spec.status === undefined ? 503 : Number(spec.status)
+    const status = request.status === undefined ? 503 : Number(request.status)
     if (!Number.isInteger(status) || status < 200 || status > 599) {
       throw new ApiError(400, 'VALIDATION_FAILED', 'status 无效。', { fieldErrors: { status: '200-599' } })
     }
-    const delayMs = spec.delayMs === undefined ? 0 : Number(spec.delayMs)
+    const delayMs = request.delayMs === undefined ? 0 : Number(request.delayMs)
     if (!Number.isFinite(delayMs) || delayMs < 0 || delayMs > 120000) {
       throw new ApiError(400, 'VALIDATION_FAILED', 'delayMs 无效。', { fieldErrors: { delayMs: '0-120000' } })
     }
     const fault: Fault = {
-      method: typeof spec.method === 'string' && spec.method ? spec.method.toUpperCase() : null,
+      method: typeof request.method === 'string' && request.method ? request.method.toUpperCase() : null,
       path,
       count,
       kind,
       status,
-      code: typeof spec.code === 'string' && spec.code ? spec.code : defaultCode(status),
-      message: typeof spec.message === 'string' && spec.message ? spec.message : defaultMessage(status),
+      code: typeof request.code === 'string' && request.code ? request.code : defaultCode(status),
+      message: typeof request.message === 'string' && request.message ? request.message : defaultMessage(status),
       delayMs,
-      retryAfter: spec.retryAfter === undefined ? null : Number(spec.retryAfter),
-      malformed: spec.malformed === 'no-data' ? 'no-data' : 'text',
+      retryAfter: request.retryAfter === undefined ? null : Number(request.retryAfter),
+      malformed: request.malformed === 'no-data' ? 'no-data' : 'text',
     }
     this.faults.push(fault)
     return fault
