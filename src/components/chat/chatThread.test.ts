@@ -243,6 +243,16 @@ describe('attachment downloads', () => {
     expect(thread.state.previews).toEqual({})
   })
 
+  it('a document opens in the viewer with its extension as file type and the menu shown', async () => {
+    serve('D2', { items: [] })
+    testPlatform().http.downloadResponder = () => Promise.resolve({ status: 200, headers: {}, tempFilePath: 'blob:test/f2' })
+    const thread = open({ driverId: 'D2' })
+    await vi.advanceTimersByTimeAsync(0)
+    await thread.openAttachment({ id: 'f2', name: 'Report.PDF', mimeType: 'application/pdf' })
+    expect(testPlatform().dialogs.documents).toEqual(['blob:test/f2'])
+    expect(testPlatform().dialogs.documentOptions).toEqual([{ fileType: 'pdf', showMenu: true }])
+  })
+
   it('a session change disposes the page: nothing further is read', async () => {
     serve('D2', { items: [msg('a', 1)], chatCursor: 'c1' })
     const thread = open({ driverId: 'D2' })

@@ -568,7 +568,7 @@ export class ChatThread {
     if (!this.isCurrent() || !this.visibleFlag || !path) return
     try {
       if (isImage(attachment)) dialogs.previewImage({ urls: [path], current: 0 })
-      else await dialogs.openDocument(path)
+      else await dialogs.openDocument(path, { fileType: extensionOf(attachment.name), showMenu: true })
     } catch {
       dialogs.toast({ title: CHAT_TEXTS.openFailed, icon: 'none' })
     }
