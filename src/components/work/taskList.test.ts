@@ -484,10 +484,17 @@ describe('the cancelled tab', () => {
     ['a record later than the server clock', [record('C1', '2026-12-31T02:00:01Z')], TASK_LIST_MESSAGES.cancelledChanged],
     ['an unknown cancellation type', [record('C0', '2026-12-31T01:00:00Z'), record('C1', '2026-12-31T01:00:00Z', 'STAFF')], TASK_LIST_MESSAGES.cancelledChanged],
     ['a record without its time', [record('C1', '')], TASK_LIST_MESSAGES.cancelledChanged],
-    ['a record that is not a task', [{ id: 'C1', cancelledAt: '2026-12-31T01:00:00Z', cancellationType: 'CUSTOMER' }], TASK_LIST_MESSAGES.cancelledIncomplete],
+    ['a record that is no record at all', [null], TASK_LIST_MESSAGES.cancelledChanged],
   ])('one bad record fails the whole tab: %s', async (_name, items, message) => {
     testPlatform().http.reply(ok({ items, total: items.length, page: 1, hasMore: false, serverTime: SERVER }))
     await expect(loadTaskTab(DeliveryApi, { status: 'cancelled' })).rejects.toMatchObject({ message })
+  })
+
+  it('a cancelled record without its goods list is left for the page to report as incomplete data', async () => {
+    const items = [{ id: 'C1', cancelledAt: '2026-12-31T01:00:00Z', cancellationType: 'CUSTOMER' }]
+    testPlatform().http.reply(ok({ items, total: 1, page: 1, hasMore: false, serverTime: SERVER }))
+    const result = await loadTaskTab(DeliveryApi, { status: 'cancelled' })
+    expect(result.items).toMatchObject([{ id: 'C1', withdrawn: false, cancellationTime: '09:00' }])
   })
 
   it.each([[{ items: [], serverTime: 'now' }], [{ items: [] }], [{ items: null, serverTime: SERVER }]])('an answer without serverTime or items is incomplete: %j', async (data) => {

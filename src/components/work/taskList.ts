@@ -239,10 +239,12 @@ async function loadCancelled(api: Pick<DeliveryApiTable, 'history'>, page: numbe
   const answer = await api.history({ status: 'cancelled', page, pageSize: BOARD_PAGE_SIZE })
   if (!isRecord(answer)) throw listError('cancelledIncomplete')
   const serverTime = taskTime(answer.serverTime)
-  const items = readTaskList(answer.items)
+  // Only the list itself is checked here; a record without its id or goods is the page's incomplete answer.
+  const items = Array.isArray(answer.items) ? (answer.items as unknown[]) : null
   if (serverTime === null || !items) throw listError('cancelledIncomplete')
   const today = beijingToday(serverTime)
-  const extended = items.map((item) => {
+  const extended = items.map((raw) => {
+    const item = (isRecord(raw) ? raw : {}) as DeliveryTask
     const cancelledAt = taskTime(item.cancelledAt)
     if (
       cancelledAt === null ||
