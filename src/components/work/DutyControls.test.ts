@@ -1,9 +1,17 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { testPlatform } from '@/platform/testing'
+import { resetSoundPlayer, setSoundEnabled, setSoundForeground } from '@/core/sounds'
+import { playNewOrderVoice, resetNewOrderVoice, setNewOrderVoiceEnabled } from './newOrderVoice'
 import DutyAccountSwitch from './DutyAccountSwitch.vue'
 import DutyToggleButton from './DutyToggleButton.vue'
 
 describe('duty controls', () => {
+  afterEach(() => {
+    resetNewOrderVoice()
+    vi.useRealTimers()
+  })
+
   it.each([
     [true, ' 张师傅 ', '接单中', '当前接单中，点击下线，张师傅'],
     [false, '', '下线中', '当前下线中，点击上线'],
@@ -13,6 +21,25 @@ describe('duty controls', () => {
     expect(w.attributes('aria-label')).toBe(label)
     await w.trigger('click')
     expect(w.emitted('request')).toHaveLength(1)
+  })
+
+  it('the toolbar button plays no tap sound over the new-order voice', async () => {
+    vi.useFakeTimers()
+    resetSoundPlayer()
+    resetNewOrderVoice()
+    setSoundForeground(true)
+    setSoundEnabled(true)
+    const taps = () => testPlatform().audio.players.filter((p) => p.src.includes('tap')).length
+    const w = mount(DutyToggleButton, { props: { onDuty: true, authorized: true, busy: false } })
+    await w.trigger('click')
+    expect(taps()).toBe(1)
+    vi.advanceTimersByTime(200)
+    setNewOrderVoiceEnabled(true)
+    expect(playNewOrderVoice()).toBe(true)
+    await w.trigger('click')
+    expect(taps()).toBe(1)
+    expect(w.emitted('request')).toHaveLength(2)
+    w.unmount()
   })
 
   it('the toolbar button is disabled while busy or unauthorized, and shows no name without access', () => {
