@@ -5,6 +5,7 @@ import { endSession, resetSessionStore, storeSession } from '@/core/session'
 import { testPlatform } from '@/platform/testing'
 import type { DeliveryTask } from '@/components/tasks/taskRecord'
 import { TRANSFER_OPTIONS_INVALID } from '@/components/tasks/transferOptions'
+import { playNewOrderVoice, resetNewOrderVoice, setNewOrderVoiceEnabled } from './newOrderVoice'
 import { createDutySwitch, createTransferControl, DUTY_REASONS, TRANSFER_MESSAGES, type DutyHost, type TransferHost } from './dutySwitch'
 
 const settle = async () => {
@@ -199,6 +200,22 @@ function transferDeps() {
 }
 
 describe('transfer', () => {
+  it('the confirm plays no tap sound over a playing new-order voice', async () => {
+    const { host } = transferHost()
+    const deps = transferDeps()
+    const control = createTransferControl(host, deps)
+    control.openTransfer(card())
+    await settle()
+    setNewOrderVoiceEnabled(true)
+    expect(playNewOrderVoice()).toBe(true)
+    try {
+      await control.confirmTransfer()
+      expect(deps.playSound).not.toHaveBeenCalled()
+    } finally {
+      resetNewOrderVoice()
+    }
+  })
+
   it('hands the task over once and removes the card, lowering the total, with a quiet reload', async () => {
     const { host, calls, board } = transferHost()
     const deps = transferDeps()

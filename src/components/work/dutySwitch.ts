@@ -11,6 +11,7 @@ import { playSound } from '@/core/sounds'
 import { checkRequiredUpdate, dropOptionalUpdate } from '@/core/update-gate'
 import { outboundNumber, type DeliveryTask } from '@/components/tasks/taskRecord'
 import { readTransferOptions, type TransferState } from '@/components/tasks/transferOptions'
+import { isNewOrderVoicePlaying } from './newOrderVoice'
 
 export type { TransferState } from '@/components/tasks/transferOptions'
 
@@ -256,7 +257,8 @@ export function createTransferControl(host: TransferHost, dependencies: Partial<
 
   /** The picker's confirm event. */
   async function confirmTransfer(): Promise<void> {
-    deps.playSound('tap')
+    // The spoken reminder is not talked over.
+    if (!isNewOrderVoicePlaying()) deps.playSound('tap')
     const t = state.transfer
     if (!t || t.loading || t.busy) return
     const options = t.options
