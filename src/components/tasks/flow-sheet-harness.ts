@@ -29,6 +29,24 @@ const KEYS = [
 
 export type ScriptedKey = (typeof KEYS)[number]
 
+/** What an accepted task action changes on the scripted task, as the real service's state machine does. */
+export function applyTaskAction(task: Fields, body: Fields): void {
+  if (body.action === 'confirm-task') task.taskAcceptedAt = '2026-12-31T00:00:00Z'
+  if (body.action === 'confirm-picking') {
+    task.pickingStatus = 'CONFIRMED'
+    task.pickingPhotoIds = body.photoIds
+  }
+  if (body.action === 'start-delivery') task.businessStatus = 'DELIVERING'
+  if (body.action === 'deliver') {
+    task.businessStatus = 'DELIVERED'
+    task.arrivalPhotoIds = body.arrivalPhotoIds
+  }
+  if (body.action === 'exception') {
+    task.exceptionOpen = true
+    task.exceptionReason = body.reason
+  }
+}
+
 export function goodsLines(): Fields[] {
   return [
     { lineId: 1, productId: 'P1', variantId: 'V1', productName: '虾仁', quantity: 1 },
@@ -96,20 +114,7 @@ export function scriptedTaskService(overrides: Fields = {}) {
         throw new RequestError('任务状态已变化', { code: 'TASK_STATE_CONFLICT', statusCode: 409 })
       }
       write(args[2])
-      if (body.action === 'confirm-task') task.taskAcceptedAt = '2026-12-31T00:00:00Z'
-      if (body.action === 'confirm-picking') {
-        task.pickingStatus = 'CONFIRMED'
-        task.pickingPhotoIds = body.photoIds
-      }
-      if (body.action === 'start-delivery') task.businessStatus = 'DELIVERING'
-      if (body.action === 'deliver') {
-        task.businessStatus = 'DELIVERED'
-        task.arrivalPhotoIds = body.arrivalPhotoIds
-      }
-      if (body.action === 'exception') {
-        task.exceptionOpen = true
-        task.exceptionReason = body.reason
-      }
+      applyTaskAction(task, body)
       return view()
     },
     scan: (args) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { isOutcomeUnknown, type OperationAttempt } from '@/core/attempts'
 import { RequestError } from '@/core/errors'
+import { applyTaskAction } from './flow-sheet-harness'
 import {
   FLOW_MESSAGES,
   cleanExceptionText,
@@ -125,20 +126,7 @@ function scriptedService(overrides: Fields = {}) {
           throw new RequestError('任务状态已变化', { code: 'TASK_STATE_CONFLICT', statusCode: 409 })
         }
         write(args[2])
-        if (body.action === 'confirm-task') task.taskAcceptedAt = '2026-12-31T00:00:00Z'
-        if (body.action === 'confirm-picking') {
-          task.pickingStatus = 'CONFIRMED'
-          task.pickingPhotoIds = body.photoIds
-        }
-        if (body.action === 'start-delivery') task.businessStatus = 'DELIVERING'
-        if (body.action === 'deliver') {
-          task.businessStatus = 'DELIVERED'
-          task.arrivalPhotoIds = body.arrivalPhotoIds
-        }
-        if (body.action === 'exception') {
-          task.exceptionOpen = true
-          task.exceptionReason = body.reason
-        }
+        applyTaskAction(task, body)
         return view()
       })) as FlowApi['action'],
     scan: ((...args: unknown[]) =>
