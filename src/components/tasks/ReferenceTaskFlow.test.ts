@@ -581,6 +581,59 @@ describe('ReferenceTaskFlow exception sheet', () => {
     expect(wrapper!.emitted('completed')).toHaveLength(1)
   })
 
+  const unavailable = () => new RequestError('配送服务暂时不可用（503）', { code: 'SERVICE_UNAVAILABLE', statusCode: 503, retryable: true })
+  const submitReport = async () => {
+    await wrapper!.find('.reference-flow__submit').trigger('click')
+    await settle()
+  }
+
+  it('a report behind another pending write can be typed; it replays that write with its key first, then is sent', async () => {
+    const sheet = setup({ taskAcceptedAt: '2026-12-31T00:00:00Z' })
+    const stored = { assignmentVersion: 2, orderVersion: 7, version: 1, checkedLineIds: ['1', '2'], photoIds: ['PH0'] }
+    const key = createAttempt(taskScope('T1'), { action: 'confirm-picking', reason: '配送员确认商品无误并拍照完成拣货', ...stored }).idempotencyKey
+    await openSheet(sheet, 'exception')
+    const box = wrapper!.find('textarea')
+    expect(box.attributes('disabled')).toBeUndefined()
+    expect(text('.reference-flow__submit')).toBe('重试提交')
+    await box.setValue('客户拒收')
+
+    // the replay meets the unavailable service again: nothing else is sent and the text stays editable
+    service.fail('action', unavailable())
+    await submitReport()
+    expect(text('.reference-flow__error')).toBe('配送服务暂时不可用（503）')
+    expect(box.attributes('disabled')).toBeUndefined()
+    expect((box.element as HTMLTextAreaElement).value).toBe('客户拒收')
+
+    await submitReport()
+    expect(service.actionNames()).toEqual(['confirm-picking', 'confirm-picking', 'exception'])
+    expect(service.callsOf('action').slice(0, 2).map((args) => args[3])).toEqual([key, key])
+    expect(service.task.exceptionReason).toBe('客户拒收')
+    expect(wrapper!.emitted('completed')).toHaveLength(1)
+  })
+
+  it('a report behind a pending delivery that the replay confirms says the task moved on', async () => {
+    const sheet = setup({ taskAcceptedAt: '2026-12-31T00:00:00Z', pickingStatus: 'CONFIRMED', businessStatus: 'DELIVERING' })
+    createAttempt(taskScope('T1'), { action: 'deliver', reason: '配送员拍照确认已送达', assignmentVersion: 2, orderVersion: 7, version: 1, arrivalPhotoIds: ['AR0'] })
+    await openSheet(sheet, 'exception')
+    await wrapper!.find('textarea').setValue('客户拒收')
+    await submitReport()
+    expect(service.actionNames()).toEqual(['deliver'])
+    expect(text('.reference-flow__error')).toBe('上一项操作已确认，任务状态已变化，本次异常未提交。')
+    expect(wrapper!.emitted('completed')).toBeUndefined()
+  })
+
+  it('a report left undetermined locks the text box on the stored text', async () => {
+    const sheet = setup()
+    await openSheet(sheet, 'exception')
+    const box = wrapper!.find('textarea')
+    await box.setValue('  地址\n有误 ')
+    service.fail('action', unavailable())
+    await submitReport()
+    expect(box.attributes('disabled')).toBeDefined()
+    expect((box.element as HTMLTextAreaElement).value).toBe('地址 有误')
+    expect(text('.reference-flow__submit')).toBe('重试提交')
+  })
+
   it('an empty report is refused with the error sound and the sheet stays', async () => {
     const sheet = setup()
     await openSheet(sheet, 'exception')

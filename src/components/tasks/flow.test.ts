@@ -450,6 +450,42 @@ describe('stored attempts', () => {
     expect(journal.records.size).toBe(0)
   })
 
+  const accepted = { taskAcceptedAt: '2026-12-31T00:00:00Z' }
+  const picked = { ...accepted, pickingStatus: 'CONFIRMED', pickingPhotoIds: ['PH0'] }
+  const stored = { assignmentVersion: 2, orderVersion: 7, version: 1 }
+  it.each([
+    ['an acceptance', {}, 'delivery-task-T1', { action: 'confirm-task', reason: '配送员拍照确认接收本单', ...stored }, 'action'],
+    ['a picking confirmation', accepted, 'delivery-task-T1', { action: 'confirm-picking', reason: 'r', ...stored, checkedLineIds: ['1', '2'], photoIds: ['PH0'] }, 'action'],
+    ['a start of the delivery', picked, 'delivery-task-T1', { action: 'start-delivery', reason: '配送员完成拣货并交接配送', ...stored }, 'action'],
+    ['a package scan', { ...picked, outboundRequired: true }, 'delivery-scan-T1', { code: 'PK-1-3-a', ...stored }, 'scan'],
+    ['an outbound confirmation', { ...picked, outboundRequired: true }, 'delivery-outbound-T1', { ...stored }, 'confirmOutbound'],
+  ] as const)('an exception report behind a stored %s replays it with its key and body, then is sent', async (_name, overrides, scope, payload, key) => {
+    const { service, journal, make } = setup(overrides, 'exception')
+    if (key === 'confirmOutbound') service.outbound.packages.push({ code: 'PK-1-3-a', lineId: 1, quantity: 3 })
+    journal.create(scope, payload)
+    await expect(make().exception('客户拒收')).resolves.toMatchObject({ complete: true })
+    const { version, ...body } = payload
+    expect(service.callsOf(key)[0]).toEqual(['T1', body, version, `${scope}-key1`])
+    expect(service.actionNames().at(-1)).toBe('exception')
+    expect(service.task.exceptionReason).toBe('客户拒收')
+    expect(journal.records.size).toBe(0)
+  })
+
+  it('an exception report behind a stored delivery that the replay confirms says the task moved on and sends nothing more', async () => {
+    const { service, journal, make } = setup({ ...picked, businessStatus: 'DELIVERING' }, 'exception')
+    journal.create('delivery-task-T1', { action: 'deliver', reason: '配送员拍照确认已送达', ...stored, arrivalPhotoIds: ['AR0'] })
+    const flow = make()
+    // the first replay still meets the unavailable service: nothing else goes out and the record stays
+    service.fail('action', unavailable())
+    await expect(flow.exception('客户拒收')).rejects.toMatchObject({ code: 'SERVICE_UNAVAILABLE' })
+    expect(journal.records.has('delivery-task-T1')).toBe(true)
+    await expect(flow.exception('客户拒收')).rejects.toMatchObject({ message: FLOW_MESSAGES.exceptionSettled })
+    expect(service.actionNames()).toEqual(['deliver', 'deliver'])
+    expect(service.callsOf('action')[1]![3]).toBe('delivery-task-T1-key1')
+    expect(service.task.businessStatus).toBe('DELIVERED')
+    expect(journal.records.size).toBe(0)
+  })
+
   it('drops a record of an older assignment and goes on, instead of blocking the task until logout', async () => {
     const { service, journal, flow } = setup({ taskAcceptedAt: '2026-12-31T00:00:00Z' })
     journal.create('delivery-task-T1', { action: 'start-delivery', reason: 'x', assignmentVersion: 1, orderVersion: 7, version: 9 })

@@ -103,6 +103,7 @@ export const FLOW_MESSAGES = {
   noScanNeeded: '本单无需包装扫码。',
   outboundSubmitted: '包装已提交，正在确认原出库结果。',
   exceptionText: '请填写 1–300 字的异常说明。',
+  exceptionSettled: '上一项操作已确认，任务状态已变化，本次异常未提交。',
   linesMissing: '缺少核货明细，请重新读取任务。',
   lineIdentity: '任务缺少商品规格标识，请更新后端后重新加载。',
   lineQuantity: '订单数量无效，请联系调度核对。',
@@ -418,20 +419,25 @@ export function createReferenceFlow(options: FlowOptions): ReferenceFlow {
     return receipt
   }
 
-  async function replayPending(): Promise<void> {
+  /** Sends the stored writes again; answers whether one of another action than `except` was replayed. */
+  async function replayPending(except?: FlowAction): Promise<boolean> {
     check()
+    let replayed = false
     const action = operations.get(scopes.task)
     if (action) {
+      replayed = action.payload?.action !== except
       await sendOperation(scopes.task, action, sendAction)
       await read()
     }
     const scan = operations.get(scopes.scan)
     if (scan) {
+      replayed = true
       await sendOperation(scopes.scan, scan, sendScan)
       await read()
     }
     const outbound = operations.get(scopes.outbound)
     if (outbound) {
+      replayed = true
       const receipt = await readOutbound()
       // Re-sent only when the service shows no submission at all: a pending one must not be doubled.
       if (receipt.status === 'NOT_STARTED') {
@@ -440,6 +446,7 @@ export function createReferenceFlow(options: FlowOptions): ReferenceFlow {
       }
     }
     refreshPending()
+    return replayed
   }
 
   async function restorePhotoIds(): Promise<void> {
@@ -620,8 +627,13 @@ export function createReferenceFlow(options: FlowOptions): ReferenceFlow {
     const cleaned = cleanExceptionText(text)
     if (cleaned === null) throw flowError(FLOW_MESSAGES.exceptionText)
     await read()
-    await replayPending()
+    const replayed = await replayPending('exception')
     if (task().exceptionOpen === true) return result(true)
+    // The stored write just went through and moved the task on (delivered, say): the report no longer applies.
+    const actions = task().actions
+    if (replayed && !operations.get(scopes.task) && (!Array.isArray(actions) || !actions.includes('exception'))) {
+      throw flowError(FLOW_MESSAGES.exceptionSettled)
+    }
     await runAction('exception', { reason: cleaned })
     if (task().exceptionOpen !== true) throw flowError(FLOW_MESSAGES.exceptionUnconfirmed)
     return result(true)
