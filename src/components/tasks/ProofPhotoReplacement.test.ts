@@ -106,20 +106,45 @@ describe('ProofPhotoReplacement', () => {
     expect(wrapper!.emitted('saved')).toEqual([[{ pickingPhotoIds: ['PP1'], arrivalPhotoIds: ['AP1'], taskVersion: 6 }]])
   })
 
+  const changed = '订单或照片已更新，请关闭后刷新订单。'
+  const reassigned = '任务归属已变化，请关闭后重新打开。'
+  const gone = () => new RequestError('请求的配送接口或数据不存在。', { code: 'NOT_FOUND', statusCode: 404 })
   it.each([
-    ['reassigned', { assignmentVersion: 3 }, 'AP1'],
-    ['photo no longer in the task', {}, 'AP-OLD'],
-  ])('a task %s is refused before any upload and the sheet stays conflicted', async (_name, change, photoId) => {
+    ['reassigned', { assignmentVersion: 3 }, 'AP1', null, changed],
+    ['photo no longer in the task', {}, 'AP-OLD', null, changed],
+    ['read answering NOT_FOUND (handed to another driver)', {}, 'AP1', gone, reassigned],
+    ['read of another driver', { driverId: 'D2' }, 'AP1', null, reassigned],
+  ])('a task %s is refused before any upload and the sheet stays conflicted', async (_name, change, photoId, readFailure, message) => {
     setup({ photoId })
     Object.assign(service.task, change)
+    if (readFailure) service.fail('detail', readFailure())
     await primary().trigger('click')
     await settle()
     await primary().trigger('click')
     await settle()
-    expect(text('.proof-replacement__error')).toBe('订单或照片已更新，请关闭后刷新订单。')
+    expect(text('.proof-replacement__error')).toBe(message)
     expect(service.callsOf('replacePhoto')).toEqual([])
     expect(native.base64).not.toHaveBeenCalled()
+    // no retry: the button stays disabled and a further press reads nothing
     expect(primary().attributes('disabled')).toBeDefined()
+    await primary().trigger('click')
+    await settle()
+    expect(service.callsOf('detail')).toHaveLength(1)
+  })
+
+  it('a read that fails otherwise shows its message and can be retried', async () => {
+    setup()
+    service.fail('detail', new RequestError('配送服务暂时不可用（503）', { statusCode: 503, retryable: true }))
+    await primary().trigger('click')
+    await settle()
+    await primary().trigger('click')
+    await settle()
+    expect(text('.proof-replacement__error')).toBe('配送服务暂时不可用（503）')
+    expect(primary().attributes('disabled')).toBeUndefined()
+    await primary().trigger('click')
+    await settle()
+    expect(service.callsOf('replacePhoto')).toHaveLength(1)
+    expect(wrapper!.emitted('saved')).toHaveLength(1)
   })
 
   it.each([
