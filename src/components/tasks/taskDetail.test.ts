@@ -3,6 +3,7 @@ import { testPlatform, fakeImageBytes } from '@/platform/testing'
 import { isTempPhotoTracked, trackTempPhoto } from '@/core/photos'
 import {
   assignedTimeValue,
+  cancellationWithoutExpiry,
   detailAssignment,
   detailStatusLabel,
   detailStatusType,
@@ -48,6 +49,16 @@ describe('task detail rules', () => {
   ] as const)('status of %o is %s', (fields, label, type) => {
     const status = detailStatusLabel(task(fields as Partial<DeliveryTask>))
     expect([status, detailStatusType(status)]).toEqual([label, type])
+  })
+
+  it.each([
+    ['an expiry that does not parse', { customerCancellation: { expiresAt: 'soon' } }, true],
+    ['no expiry at all', { customerCancellation: {} }, true],
+    ['a readable expiry', { customerCancellation: { expiresAt: '2026-03-01T10:00:00Z' } }, false],
+    ['a pending cancellation only', { customerCancellationPendingAt: '2026-03-01T10:00:00Z' }, false],
+    ['no cancellation', {}, false],
+  ])('a cancellation with %s is kept as a notice over the task: %s', (_name, fields, notice) => {
+    expect(cancellationWithoutExpiry(task(fields as Partial<DeliveryTask>))).toBe(notice)
   })
 
   it('measures the stage from the assignment (new) or the picking (transit); no assignment time gives 暂未获取', () => {

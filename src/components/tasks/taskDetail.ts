@@ -7,6 +7,7 @@ import { decorateTask, formatDeliveryDuration, taskAssignedTime, taskBucket, can
 import {
   assignmentVersionOf,
   dailyNumberText,
+  hasCustomerCancellation,
   isClosed,
   isDelivered,
   isDelivering,
@@ -121,6 +122,25 @@ export function detailAddress(task: DeliveryTask): { text: string; unverified: b
 /** "指派时间 MM-DD HH:mm" without its leading word ("暂缺" when unknown). */
 export function assignedTimeValue(label: unknown): string {
   return taskText(label).replace(/^指派时间/, '').trim()
+}
+
+/**
+ * A confirmed customer cancellation whose expiry does not parse: no countdown can run for it, so
+ * the page keeps the task in view under the cancellation notice instead of showing nothing.
+ */
+export function cancellationWithoutExpiry(task: Pick<DeliveryTask, 'customerCancellation'>): boolean {
+  return hasCustomerCancellation(task) && taskTime(task.customerCancellation?.expiresAt) === null
+}
+
+/** The task marked cancelled with the record's cancellation, for the notice above it. */
+export function withCancellationNotice(task: DeliveryTask, record: Partial<DeliveryTask> = task): DeliveryTask {
+  return {
+    ...task,
+    businessStatus: 'CANCELLED',
+    customerCancellation: record.customerCancellation ?? null,
+    customerCancellationPendingAt: taskText(record.customerCancellationPendingAt),
+    customerCancellationNeedsReview: record.customerCancellationNeedsReview === true,
+  }
 }
 
 export function canShowEvidence(task: DeliveryTask): boolean {

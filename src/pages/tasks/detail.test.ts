@@ -203,6 +203,38 @@ describe('TaskDetailPage', () => {
     expect(api.cancellations.mock.calls.length).toBe(calls)
   })
 
+  const unreadable = { bucket: 'new', expiresAt: 'soon', requestedAt: 'r1', source: 'ERP_OUTBOUND' }
+  it.each([
+    ['the summary answer', task({ customerCancellation: unreadable }), []],
+    ['the poll', task(), [{ id: 'T-1', customerCancellation: unreadable }]],
+  ])('a confirmed cancellation without a readable expiry from %s shows the task under the notice, without a countdown', async (_name, summary, polled) => {
+    const api = stubApi(summary, { cancellations: polled })
+    const page = open()
+    await flushPromises()
+    vi.advanceTimersByTime(1500)
+    await flushPromises()
+    expect(text(page)).toContain('该出库单已撤销，请勿派送')
+    expect(text(page)).not.toContain('请勿派送（')
+    expect(text(page)).toContain('周女士')
+    expect(text(page)).toContain('已取消')
+    expect(text(page)).not.toContain('暂无可查看的订单')
+    expect(text(page)).not.toContain('作业照片')
+    vi.advanceTimersByTime(10_000)
+    await flushPromises()
+    expect(testPlatform().pages.moves).toHaveLength(0)
+    expect(text(page)).toContain('周女士')
+
+    // the poll goes on; once the expiry reads, the countdown takes over
+    api.cancellations.mockResolvedValue({
+      items: [{ id: 'T-1', customerCancellation: { ...unreadable, expiresAt: new Date(NOW + 30_000).toISOString() } }],
+      serverTime: new Date(Date.now()).toISOString(),
+    })
+    vi.advanceTimersByTime(1500)
+    await flushPromises()
+    expect(text(page)).toMatch(/该出库单已撤销，请勿派送（1\ds）/)
+    expect(text(page)).not.toContain('周女士')
+  })
+
   it('without a session the guard sends the driver to the login with this task and reads nothing', async () => {
     discardSession()
     const api = stubApi(task())
