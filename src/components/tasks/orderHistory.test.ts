@@ -220,6 +220,18 @@ describe('reading the history', () => {
     expect(mergeHistoryTasks([task('A')], [])).toHaveLength(1)
   })
 
+  it('one page listing a task twice shows it as one card, in its first place with the later record, and summarizes it once', async () => {
+    const api = fakeApi()
+    api.history.mockResolvedValueOnce(page([task('A', { contactName: 'old' }), task('B'), task('A', { contactName: 'new' })], { total: 3 }))
+    const model = createOrderHistory({ api })
+    await model.refresh()
+    await settle()
+    expect(model.state.items.map((t) => t.id)).toEqual(['A', 'B'])
+    for (const card of model.state.items) expect(card).toMatchObject({ noteSummary: '放门口', pickingCount: 2, arrivalCount: 1 })
+    expect(model.state.items[0]!.contactName).toBe('new')
+    expect(api.detail.mock.calls.map(([id]) => id)).toEqual(['A', 'B'])
+  })
+
   it('an answer of a replaced period, a left list or another session is dropped', async () => {
     const api = fakeApi()
     const first = deferred<unknown>()

@@ -267,7 +267,8 @@ export function createOrderHistory(options: OrderHistoryOptions = {}) {
       if (!isCurrent()) return
       const result = readHistoryResult(answer)
       if (!result) throw codedError(HISTORY_MESSAGES.incomplete, 'INVALID_HISTORY')
-      state.items = page === 1 ? [...result.items] : mergeHistoryTasks(state.items, result.items)
+      // Merged by id on every page: a task listed twice is one card, and its summary finds it.
+      state.items = mergeHistoryTasks(page === 1 ? [] : state.items, result.items)
       state.summary = result.summary
       state.total = result.total
       state.page = page
