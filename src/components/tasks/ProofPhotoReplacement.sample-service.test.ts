@@ -47,4 +47,15 @@ describe('the proof photo replacement against the sample service', () => {
     const stale = await app.api.replacePhoto(made.task.id, 'picking', photoId, body, task.version, app.ids.makeRequestId('replace-photo')).catch((e: unknown) => e)
     expect(stale).toMatchObject({ statusCode: 409, code: 'VERSION_CONFLICT' })
   })
+
+  it('a task handed to another driver answers the summary read with NOT_FOUND, which the sheet takes as a changed task', async () => {
+    const app = await bootApp(service, new MemoryStorage())
+    const session = app.session.storeSession(await app.auth.submitLogin({ loginName: 'driver01', password: SERVICE_PASSWORD }))
+    const made = (await testRoute(service, 'POST', '/__test/delivery-tasks', { driverId: session.driver.id, outboundRequired: false })) as {
+      task: { id: string }
+    }
+    await testRoute(service, 'POST', `/__test/delivery-tasks/${made.task.id}/reassign`, { driverId: 'D-OTHER' })
+    const read = await app.api.detail(made.task.id, { summary: true }).catch((e: unknown) => e)
+    expect(read).toMatchObject({ statusCode: 404, code: 'NOT_FOUND' })
+  })
 })
