@@ -222,6 +222,42 @@ describe('read marks and following the end', () => {
   })
 })
 
+describe('a failed read mark', () => {
+  it.each([
+    [403, { code: 'FORBIDDEN', message: '无权操作' }],
+    [409, { code: 'CHAT_CLOSED', message: '会话已关闭' }],
+    [500, { message: '服务异常' }],
+  ])('a %i on the mark keeps the loaded thread, keeps polling and marks again at the next read', async (status, body) => {
+    serve(
+      'D2',
+      { items: [msg('a', 1)], chatCursor: 'c1', unread: 1 },
+      { items: [msg('b', 2), msg('a', 1)], chatCursor: 'c2', unread: 1 },
+    )
+    const threadRead = testPlatform().http.fallback
+    let refused = false
+    testPlatform().http.fallback = (request) => {
+      if (pathOf(request) === '/delivery-messages/chat/read' && !refused) {
+        refused = true
+        return fail(status, body)
+      }
+      return threadRead(request)
+    }
+    const thread = open({ driverId: 'D2' })
+    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(thread.state).toMatchObject({ loadError: '', contact: { driverId: 'D2' } })
+    expect(thread.state.messages.map((m) => m.id)).toEqual(['a'])
+    // the cursor poll still follows 150 ms later and tries the mark again
+    await vi.advanceTimersByTimeAsync(150)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(reads().map(cursorOf)).toEqual(['start', 'c1'])
+    expect(thread.state.messages.map((m) => m.id)).toEqual(['a', 'b'])
+    expect(marks().map((r) => (r.body as { throughId: string }).throughId)).toEqual(['a', 'b'])
+    expect(thread.state.loadError).toBe('')
+    thread.dispose()
+  })
+})
+
 describe('attachment downloads', () => {
   it('two opens while one download runs share it; the file is released at dispose', async () => {
     serve('D2', { items: [] })

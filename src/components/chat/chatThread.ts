@@ -458,10 +458,7 @@ export class ChatThread {
       for (const message of images) void this.fetchAttachment(message.attachment!).catch(() => undefined)
 
       const through = s.targetId || (this.nearBottom && !s.historical ? (newest?.id ?? '') : '')
-      if (through && data.unread && !older) {
-        await DeliveryApi.readChat({ ...this.recipient }, through)
-        if (this.isCurrent()) void refreshSnapshot()
-      }
+      if (through && data.unread && !older) await this.markRead(through)
     } catch (error) {
       if (!valid()) return
       nextCursor = undefined
@@ -491,6 +488,17 @@ export class ChatThread {
         }
       }
     }
+  }
+
+  // The thread itself was read fine: a refused or failed mark leaves it as it is. The next read
+  // still reports unread and tries the mark again.
+  private async markRead(through: string): Promise<void> {
+    try {
+      await DeliveryApi.readChat({ ...this.recipient }, through)
+    } catch {
+      return
+    }
+    if (this.isCurrent()) void refreshSnapshot()
   }
 
   private measure(): number {
