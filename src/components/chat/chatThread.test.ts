@@ -289,6 +289,33 @@ describe('attachment downloads', () => {
     expect(testPlatform().dialogs.documentOptions).toEqual([{ fileType: 'pdf', showMenu: true }])
   })
 
+  it.each([
+    ['inside the installed app goes to the system file opener as video/mp4', true, [{ path: 'blob:test/v1', mimeType: 'video/mp4' }], []],
+    ['in the browser opens as a document, as before', false, [], ['blob:test/v1']],
+  ])('an mp4 %s', async (_case, installed, opened, documents) => {
+    serve('D2', { items: [] })
+    testPlatform().env.android = installed
+    testPlatform().http.downloadResponder = () => Promise.resolve({ status: 200, headers: {}, tempFilePath: 'blob:test/v1' })
+    const thread = open({ driverId: 'D2' })
+    await vi.advanceTimersByTimeAsync(0)
+    await thread.openAttachment({ id: 'v1', name: 'Route.MP4', mimeType: 'video/mp4' })
+    expect(testPlatform().android.openedFiles).toEqual(opened)
+    expect(testPlatform().dialogs.documents).toEqual(documents)
+    expect(testPlatform().dialogs.toasts).toEqual([])
+  })
+
+  it('a video no app can play toasts that the attachment did not open', async () => {
+    serve('D2', { items: [] })
+    testPlatform().env.android = true
+    testPlatform().android.openFileFails = true
+    testPlatform().http.downloadResponder = () => Promise.resolve({ status: 200, headers: {}, tempFilePath: 'blob:test/v2' })
+    const thread = open({ driverId: 'D2' })
+    await vi.advanceTimersByTimeAsync(0)
+    await thread.openAttachment({ id: 'v2', name: 'clip.mp4', mimeType: 'video/mp4' })
+    expect(testPlatform().dialogs.lastToast).toBe('附件未能打开，请检查是否安装了相应的查看工具。')
+    expect(testPlatform().dialogs.documents).toEqual([])
+  })
+
   it('a session change disposes the page: nothing further is read', async () => {
     serve('D2', { items: [msg('a', 1)], chatCursor: 'c1' })
     const thread = open({ driverId: 'D2' })

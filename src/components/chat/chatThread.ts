@@ -1,8 +1,10 @@
 // One chat thread of the chat page: its address, the reads with cursor polling, the order and merge
 // of messages, history pages, read marks, jumps and the attachment download cache.
 import { nextTick, reactive } from 'vue'
+import { android } from '@/platform/android'
 import { clock } from '@/platform/clock'
 import { dialogs } from '@/platform/dialogs'
+import { env } from '@/platform/env'
 import type { HttpTask } from '@/platform/http'
 import type { PageQuery } from '@/platform/pages'
 import { scrollView, type ScrollMetrics } from '@/platform/scroll-view'
@@ -575,8 +577,11 @@ export class ChatThread {
     }
     if (!this.isCurrent() || !this.visibleFlag || !path) return
     try {
+      const extension = extensionOf(attachment.name)
       if (isImage(attachment)) dialogs.previewImage({ urls: [path], current: 0 })
-      else await dialogs.openDocument(path, { fileType: extensionOf(attachment.name), showMenu: true })
+      // The document viewer cannot play a video; in the browser a tab can.
+      else if (extension === 'mp4' && env.isAndroidApp()) await android.openFile(path, 'video/mp4')
+      else await dialogs.openDocument(path, { fileType: extension, showMenu: true })
     } catch {
       dialogs.toast({ title: CHAT_TEXTS.openFailed, icon: 'none' })
     }
