@@ -76,6 +76,11 @@ export interface AndroidService extends PackageUpdateServices {
    * Throws when the intent cannot be started.
    */
   startViewIntent(uri: string, chooserTitle: string): void
+  /**
+   * Opens a local file in the system file opener with the given MIME type. Rejects when no opener
+   * takes it or the runtime has none (a plain browser).
+   */
+  openFile(path: string, mimeType: string): Promise<void>
 }
 
 const slot = serviceSlot<AndroidService>('android')

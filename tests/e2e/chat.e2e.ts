@@ -68,6 +68,13 @@ describe('chat page in the browser', () => {
     await page.getByText('parcel.png').waitFor()
     await page.getByRole('button', { name: '发送' }).click()
     await page.locator('.chat-row--own img.chat-row__image').waitFor()
+    // the downloaded picture takes the full width of the message column, not a 200 px thumbnail
+    const picture = await page.locator('.chat-row--own img.chat-row__image').evaluate((img) => {
+      const width = (el: Element | null) => el?.getBoundingClientRect().width ?? 0
+      return { image: width(img), column: width(img.closest('.chat-row__body')), row: width(img.closest('.chat-row')) }
+    })
+    assert.ok(Math.abs(picture.image - picture.column) < 1, `picture ${picture.image} px in a column of ${picture.column} px`)
+    assert.ok(picture.image > 200 && picture.image >= picture.row * 0.7, `picture ${picture.image} px in a row of ${picture.row} px`)
     const sent = await api(service, two, 'GET', '/delivery-messages/chat?driverId=D2001')
     assert.equal(sent.items[0].attachment.name, 'parcel.png')
     assert.equal(sent.items[1].content, '你好，我在一号仓门口')

@@ -222,6 +222,42 @@ describe('read marks and following the end', () => {
   })
 })
 
+describe('a failed read mark', () => {
+  it.each([
+    [403, { code: 'FORBIDDEN', message: '无权操作' }],
+    [409, { code: 'CHAT_CLOSED', message: '会话已关闭' }],
+    [500, { message: '服务异常' }],
+  ])('a %i on the mark keeps the loaded thread, keeps polling and marks again at the next read', async (status, body) => {
+    serve(
+      'D2',
+      { items: [msg('a', 1)], chatCursor: 'c1', unread: 1 },
+      { items: [msg('b', 2), msg('a', 1)], chatCursor: 'c2', unread: 1 },
+    )
+    const threadRead = testPlatform().http.fallback
+    let refused = false
+    testPlatform().http.fallback = (request) => {
+      if (pathOf(request) === '/delivery-messages/chat/read' && !refused) {
+        refused = true
+        return fail(status, body)
+      }
+      return threadRead(request)
+    }
+    const thread = open({ driverId: 'D2' })
+    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(thread.state).toMatchObject({ loadError: '', contact: { driverId: 'D2' } })
+    expect(thread.state.messages.map((m) => m.id)).toEqual(['a'])
+    // the cursor poll still follows 150 ms later and tries the mark again
+    await vi.advanceTimersByTimeAsync(150)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(reads().map(cursorOf)).toEqual(['start', 'c1'])
+    expect(thread.state.messages.map((m) => m.id)).toEqual(['a', 'b'])
+    expect(marks().map((r) => (r.body as { throughId: string }).throughId)).toEqual(['a', 'b'])
+    expect(thread.state.loadError).toBe('')
+    thread.dispose()
+  })
+})
+
 describe('attachment downloads', () => {
   it('two opens while one download runs share it; the file is released at dispose', async () => {
     serve('D2', { items: [] })
@@ -251,6 +287,33 @@ describe('attachment downloads', () => {
     await thread.openAttachment({ id: 'f2', name: 'Report.PDF', mimeType: 'application/pdf' })
     expect(testPlatform().dialogs.documents).toEqual(['blob:test/f2'])
     expect(testPlatform().dialogs.documentOptions).toEqual([{ fileType: 'pdf', showMenu: true }])
+  })
+
+  it.each([
+    ['inside the installed app goes to the system file opener as video/mp4', true, [{ path: 'blob:test/v1', mimeType: 'video/mp4' }], []],
+    ['in the browser opens as a document, as before', false, [], ['blob:test/v1']],
+  ])('an mp4 %s', async (_case, installed, opened, documents) => {
+    serve('D2', { items: [] })
+    testPlatform().env.android = installed
+    testPlatform().http.downloadResponder = () => Promise.resolve({ status: 200, headers: {}, tempFilePath: 'blob:test/v1' })
+    const thread = open({ driverId: 'D2' })
+    await vi.advanceTimersByTimeAsync(0)
+    await thread.openAttachment({ id: 'v1', name: 'Route.MP4', mimeType: 'video/mp4' })
+    expect(testPlatform().android.openedFiles).toEqual(opened)
+    expect(testPlatform().dialogs.documents).toEqual(documents)
+    expect(testPlatform().dialogs.toasts).toEqual([])
+  })
+
+  it('a video no app can play toasts that the attachment did not open', async () => {
+    serve('D2', { items: [] })
+    testPlatform().env.android = true
+    testPlatform().android.openFileFails = true
+    testPlatform().http.downloadResponder = () => Promise.resolve({ status: 200, headers: {}, tempFilePath: 'blob:test/v2' })
+    const thread = open({ driverId: 'D2' })
+    await vi.advanceTimersByTimeAsync(0)
+    await thread.openAttachment({ id: 'v2', name: 'clip.mp4', mimeType: 'video/mp4' })
+    expect(testPlatform().dialogs.lastToast).toBe('附件未能打开，请检查是否安装了相应的查看工具。')
+    expect(testPlatform().dialogs.documents).toEqual([])
   })
 
   it('a session change disposes the page: nothing further is read', async () => {

@@ -1,8 +1,10 @@
 // One chat thread of the chat page: its address, the reads with cursor polling, the order and merge
 // of messages, history pages, read marks, jumps and the attachment download cache.
 import { nextTick, reactive } from 'vue'
+import { android } from '@/platform/android'
 import { clock } from '@/platform/clock'
 import { dialogs } from '@/platform/dialogs'
+import { env } from '@/platform/env'
 import type { HttpTask } from '@/platform/http'
 import type { PageQuery } from '@/platform/pages'
 import { scrollView, type ScrollMetrics } from '@/platform/scroll-view'
@@ -458,10 +460,7 @@ export class ChatThread {
       for (const message of images) void this.fetchAttachment(message.attachment!).catch(() => undefined)
 
       const through = s.targetId || (this.nearBottom && !s.historical ? (newest?.id ?? '') : '')
-      if (through && data.unread && !older) {
-        await DeliveryApi.readChat({ ...this.recipient }, through)
-        if (this.isCurrent()) void refreshSnapshot()
-      }
+      if (through && data.unread && !older) await this.markRead(through)
     } catch (error) {
       if (!valid()) return
       nextCursor = undefined
@@ -491,6 +490,17 @@ export class ChatThread {
         }
       }
     }
+  }
+
+  // The thread itself was read fine: a refused or failed mark leaves it as it is. The next read
+  // still reports unread and tries the mark again.
+  private async markRead(through: string): Promise<void> {
+    try {
+      await DeliveryApi.readChat({ ...this.recipient }, through)
+    } catch {
+      return
+    }
+    if (this.isCurrent()) void refreshSnapshot()
   }
 
   private measure(): number {
@@ -567,8 +577,11 @@ export class ChatThread {
     }
     if (!this.isCurrent() || !this.visibleFlag || !path) return
     try {
+      const extension = extensionOf(attachment.name)
       if (isImage(attachment)) dialogs.previewImage({ urls: [path], current: 0 })
-      else await dialogs.openDocument(path, { fileType: extensionOf(attachment.name), showMenu: true })
+      // The document viewer cannot play a video; in the browser a tab can.
+      else if (extension === 'mp4' && env.isAndroidApp()) await android.openFile(path, 'video/mp4')
+      else await dialogs.openDocument(path, { fileType: extension, showMenu: true })
     } catch {
       dialogs.toast({ title: CHAT_TEXTS.openFailed, icon: 'none' })
     }

@@ -76,6 +76,18 @@ describe('the file check and reader', () => {
     expect(files.deleted).toEqual([])
   })
 
+  it.each([
+    ['a path with "/"', 'Download/月报.pdf', '月报.pdf'],
+    ['a path with "\\"', 'C:\\Users\\li\\report.PDF', 'report.PDF'],
+    ['control characters', 'week\u0000ly\u001f.pdf', 'weekly.pdf'],
+    ['a plain name', '配送 清单(1).pdf', '配送 清单(1).pdf'],
+  ])('a picked name with %s is cleaned to one the service takes', async (_case, picked, cleaned) => {
+    const path = testPlatform().files.addBlob({ bytes: bytes(3), mimeType: '' })
+    const read = await readChatAttachmentFile({ path, name: picked, mimeType: '' }, ['pdf'], 5 * 1048576, generation())
+    expect(read?.name).toBe(cleaned)
+    expect(read?.name).not.toMatch(/[\\/\u0000-\u001f]/)
+  })
+
   it('answers nothing when the session changed before the read', async () => {
     const path = testPlatform().files.addBlob({ bytes: bytes(4), mimeType: 'image/png' })
     expect(await readChatAttachmentFile({ path, name: 'a.png', mimeType: '' }, ['png'], 5 * 1048576, generation() - 1)).toBeNull()

@@ -122,6 +122,15 @@ function readDataUrl(reader: DataUrlReader, file: FileObject): Promise<unknown> 
 }
 
 /**
+ * The service refuses a name with a path separator or a control character on every retry, so a
+ * picked name keeps only its last path segment and loses control characters.
+ */
+export function cleanFileName(name: string): string {
+  const last = name.split(/[\\/]/).pop() ?? ''
+  return last.replace(/[\u0000-\u001f\u007f]/g, '')
+}
+
+/**
  * Checks and reads one file for the upload. Answers null when the session changed meanwhile.
  * The file is released afterwards whatever the outcome.
  */
@@ -158,7 +167,7 @@ export async function readChatAttachmentFile(
       }
     }
     if (!(size > 0) || size > limit) throw new Error(`文件须大于 0 且不超过 ${megabytes(limit)}MB。`)
-    const name = picked.name || `照片.${reportedType === 'image/png' ? 'png' : 'jpg'}`
+    const name = cleanFileName(picked.name) || `照片.${reportedType === 'image/png' ? 'png' : 'jpg'}`
     const dot = name.lastIndexOf('.')
     const extension = dot >= 0 ? name.slice(dot + 1).toLowerCase() : ''
     if (name.length > MAX_NAME || !extensions.includes(extension)) {

@@ -128,6 +128,29 @@ describe('FinanceWorkspace clock', () => {
     w.unmount()
   })
 
+  it('reads once from a service whose today disagrees with its own now, and once more when midnight passes', async () => {
+    vi.setSystemTime(new Date(china('2026-12-06', '23:59:50')))
+    const reads: string[] = []
+    testPlatform().http.fallback = () => {
+      // capped, so that a re-read loop shows as a count instead of a hang
+      if (reads.length >= 5) return new Promise<never>(() => undefined)
+      // the service's today lags its clock by a day
+      const lagging = new Date(Date.now() - 86400000 + 8 * 3600000).toISOString().slice(0, 10)
+      reads.push(lagging)
+      return ok(month(lagging, new Date(Date.now()).toISOString(), []))
+    }
+    const w = mount(FinanceWorkspace)
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(reads).toEqual(['2026-12-05'])
+    expect(chip(w)).toBe('未上班')
+    await vi.advanceTimersByTimeAsync(10000)
+    await flushPromises()
+    expect(reads).toEqual(['2026-12-05', '2026-12-06'])
+    expect(w.find('.finance-workspace__date').text()).toBe('2026年12月07日 星期一')
+    w.unmount()
+  })
+
   it('stops ticking when unmounted', async () => {
     testPlatform().http.fallback = () => ok(month('2026-12-06', '', []))
     const w = mount(FinanceWorkspace)

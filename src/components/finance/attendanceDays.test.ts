@@ -57,6 +57,9 @@ describe('China wall-clock helpers (phone zone America/New_York)', () => {
     ['2026-03-05T01:00:00Z', Date.parse('2026-03-05T01:00:29Z'), '0小时0分钟'],
     ['2026-03-05T01:00:00Z', Date.parse('2026-03-05T01:00:31Z'), '0小时1分钟'],
     ['2026-03-05T09:00:00Z', Date.parse('2026-03-05T01:00:00Z'), '--'],
+    // an end shortly before the start rounds to 0 minutes but is still unusable
+    ['2026-03-05T01:00:29Z', Date.parse('2026-03-05T01:00:00Z'), '--'],
+    ['2026-03-05T01:00:00.001Z', Date.parse('2026-03-05T01:00:00Z'), '--'],
     ['', Date.parse('2026-03-05T01:00:00Z'), '--'],
     ['garbage', Date.parse('2026-03-05T01:00:00Z'), '--'],
   ])('workedTimeText(%s, %s) = %s', (start, end, text) => {

@@ -112,8 +112,10 @@ export function beijingTimeOfDay(value: unknown): string {
 
 /** "8小时30分钟" between a start time and an end in ms; "--" when negative or not computable. */
 export function workedTimeText(start: unknown, end: number): string {
-  const minutes = Math.round((end - parsedTime(start)) / 60000)
-  if (!Number.isFinite(minutes) || minutes < 0) return '--'
+  const span = end - parsedTime(start)
+  // An end before the start is unusable even when it rounds to 0 minutes.
+  if (!Number.isFinite(span) || span < 0) return '--'
+  const minutes = Math.round(span / 60000)
   return `${Math.floor(minutes / 60)}小时${minutes % 60}分钟`
 }
 

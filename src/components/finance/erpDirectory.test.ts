@@ -56,10 +56,44 @@ describe('staffIndexLetter', () => {
     expect(staffIndexLetter(name)).toBe(letter)
   })
 
+  // The collator orders these by their common reading (曾 as céng under C); as surnames they read otherwise.
+  it.each([
+    ['曾经理', 'Z'],
+    ['单田芳', 'S'],
+    ['解晓东', 'X'],
+    ['仇英', 'Q'],
+    ['区志强', 'O'],
+    ['查良镛', 'Z'],
+    ['翟志刚', 'Z'],
+    ['覃海洋', 'Q'],
+    ['乐嘉', 'Y'],
+    ['召忠', 'S'],
+    ['句龙', 'G'],
+    ['种师道', 'C'],
+    ['折可适', 'S'],
+    ['秘书华', 'B'],
+    ['繁钦', 'P'],
+  ])('the polyphonic surname of %s is filed under %s', (name, letter) => {
+    expect(staffIndexLetter(name)).toBe(letter)
+  })
+
+  it.each([
+    ['曹操', 'C'],
+    ['丁一', 'D'],
+    ['金明', 'J'],
+    ['乔峰', 'Q'],
+    ['陶然', 'T'],
+    ['刘洋', 'L'],
+    ['周芳', 'Z'],
+  ])('an ordinary surname keeps the collator letter: %s under %s', (name, letter) => {
+    expect(staffIndexLetter(name)).toBe(letter)
+  })
+
   it('files every Chinese name under # when the platform has no pinyin collator', () => {
     testPlatform().collator.available = false
     expect(pinyinCollator()).toBeNull()
     expect(staffIndexLetter('张师傅')).toBe('#')
+    expect(staffIndexLetter('曾经理')).toBe('#')
     expect(staffIndexLetter('alice')).toBe('A')
   })
 })

@@ -185,14 +185,39 @@ export const INDEX_LETTERS = 'ABCDEFGHJKLMNOPQRSTWXYZ'
 const LETTER_BOUNDARIES = '阿八嚓咑妸发旮哈讥咔垃妈拏噢妑七呥仨他挖昔丫帀'
 
 /**
+ * Surnames read otherwise as a surname than the collator's common reading orders them (曾 is Zēng
+ * as a surname, not céng): the people in this picker are looked for by their surname's letter.
+ */
+const SURNAME_LETTERS: Readonly<Record<string, string>> = {
+  曾: 'Z', // Zēng
+  单: 'S', // Shàn
+  解: 'X', // Xiè
+  仇: 'Q', // Qiú
+  区: 'O', // Ōu
+  查: 'Z', // Zhā
+  翟: 'Z', // Zhái
+  覃: 'Q', // Qín
+  乐: 'Y', // Yuè
+  召: 'S', // Shào
+  句: 'G', // Gōu
+  种: 'C', // Chóng
+  折: 'S', // Shé
+  秘: 'B', // Bì
+  繁: 'P', // Pó
+}
+
+/**
  * The index letter of a name: a leading Latin letter in upper case; a leading Chinese character
- * by its pinyin initial; "#" for anything else, and for Chinese without a pinyin collator.
+ * by its surname reading's initial where that differs from the collator's, else by its pinyin
+ * initial; "#" for anything else, and for Chinese without a pinyin collator.
  */
 export function staffIndexLetter(name: string, compare: TextCompare | null = pinyinCollator()): string {
   const first = Array.from(String(name ?? '').trim())[0] ?? ''
   if (/^[a-z]$/i.test(first)) return first.toUpperCase()
   const code = first.codePointAt(0) ?? 0
   if (!compare || code < 0x4e00 || code > 0x9fff) return '#'
+  const surname = SURNAME_LETTERS[first]
+  if (surname) return surname
   for (let i = LETTER_BOUNDARIES.length - 1; i >= 0; i--) {
     if (compare(first, LETTER_BOUNDARIES[i]!) >= 0) return INDEX_LETTERS[i]!
   }

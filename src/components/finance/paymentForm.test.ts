@@ -83,6 +83,24 @@ describe('Chinese capitals of an amount', () => {
   ])('%i cents read %s', (cents, capitals) => {
     expect(uppercaseMoney(cents)).toBe(capitals)
   })
+
+  // Beyond 1万亿 yuan the 亿 section itself counts in 万: 壹万亿, not 壹圆.
+  it.each([
+    [100000000000000, '壹万亿圆整'],
+    [123450000000000, '壹万贰仟叁佰肆拾伍亿圆整'],
+    [1234500000000000, '壹拾贰万叁仟肆佰伍拾亿圆整'],
+    [100000001000000, '壹万亿零壹万圆整'],
+    [100010000000000, '壹万零壹亿圆整'],
+    [100000000000000 + 123456, '壹万亿零壹仟贰佰叁拾肆圆伍角陆分'],
+    [1000000000000505, '壹拾万亿零伍圆零伍分'],
+    [Number.MAX_SAFE_INTEGER, '玖拾万零柒佰壹拾玖亿玖仟贰佰伍拾肆万柒仟肆佰零玖圆玖角壹分'],
+  ])('%i cents read %s', (cents, capitals) => {
+    expect(uppercaseMoney(cents)).toBe(capitals)
+  })
+
+  it.each([-1, 1.5, Number.MAX_SAFE_INTEGER + 1, Number.NaN, Number.POSITIVE_INFINITY])('%d cents are refused, not misspelt', (cents) => {
+    expect(() => uppercaseMoney(cents)).toThrow(RangeError)
+  })
 })
 
 describe('payment date wheels', () => {

@@ -95,7 +95,8 @@ export function formatCents(cents: number | null): string {
 
 const NUMERALS = '零壹贰叁肆伍陆柒捌玖'
 const PLACES = ['仟', '佰', '拾', '']
-const GROUP_WORDS = ['', '万', '亿']
+const GROUP_WORDS = ['', '万']
+const SECTION = 100000000
 
 function groupText(value: number): string {
   const digits = String(value).padStart(4, '0').split('').map(Number)
@@ -115,12 +116,8 @@ function groupText(value: number): string {
   return text
 }
 
-/** The Chinese capital form of a whole number of cents, as written on a payment voucher. */
-export function uppercaseMoney(cents: number): string {
-  if (cents === 0) return '零圆'
-  const yuan = Math.floor(cents / 100)
-  const groups: number[] = []
-  for (let rest = yuan; rest > 0; rest = Math.floor(rest / 10000)) groups.push(rest % 10000)
+/** Groups of four digits from the highest down; a zero group passed, or a short group after a written one, reads "零". */
+function spellGroups(groups: readonly number[], wordOf: (index: number) => string, full: number): string {
   let text = ''
   let passedZero = false
   for (let i = groups.length - 1; i >= 0; i--) {
@@ -129,10 +126,36 @@ export function uppercaseMoney(cents: number): string {
       if (text !== '') passedZero = true
       continue
     }
-    if (text !== '' && (passedZero || value < 1000)) text += '零'
-    text += groupText(value) + (GROUP_WORDS[i] ?? '')
+    if (text !== '' && (passedZero || value < full / 10)) text += '零'
+    text += wordOf(i)
     passedZero = false
   }
+  return text
+}
+
+function splitBy(value: number, base: number): number[] {
+  const parts: number[] = []
+  for (let rest = value; rest > 0; rest = Math.floor(rest / base)) parts.push(rest % base)
+  return parts
+}
+
+/** Below 1亿: groups with the words nothing and "万". */
+function sectionText(value: number): string {
+  const groups = splitBy(value, 10000)
+  return spellGroups(groups, (i) => groupText(groups[i]!) + GROUP_WORDS[i]!, 10000)
+}
+
+/**
+ * The Chinese capital form of a whole number of cents, as written on a payment voucher. Sections of
+ * eight digits carry "亿" (so 10¹² yuan reads 壹万亿); anything but a whole number of cents that
+ * stays exact is refused.
+ */
+export function uppercaseMoney(cents: number): string {
+  if (!Number.isSafeInteger(cents) || cents < 0) throw new RangeError(`no capitals for ${cents} cents`)
+  if (cents === 0) return '零圆'
+  const yuan = Math.floor(cents / 100)
+  const sections = splitBy(yuan, SECTION)
+  let text = spellGroups(sections, (i) => sectionText(sections[i]!) + '亿'.repeat(i), SECTION)
   if (text === '') text = '零'
   text += '圆'
   const jiao = Math.floor((cents % 100) / 10)

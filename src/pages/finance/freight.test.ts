@@ -382,6 +382,14 @@ describe('copy, source requests and the page lifecycle', () => {
     expect(page.wrapper.find('.payment-line').exists()).toBe(true)
   })
 
+  it('the payment date field draws the calendar of the icon set, not an emoji Chromium has no glyph for', async () => {
+    const page = await openPage()
+    const field = page.wrapper.findAll('button.payment-page__select').find((b) => b.text().includes('付款日期'))!
+    expect(field.text()).not.toMatch(/\p{Extended_Pictographic}/u)
+    // the icon renders only when the set holds a file of that name and tone
+    expect(field.find('.reference-icon img').attributes('src')).toMatch(/^data:image\/svg\+xml|calendar-muted\.svg$/)
+  })
+
   it('back with the date sheet open closes the sheet; 31 January turned to February clamps the day', async () => {
     const page = await openPage()
     vm(page).setDateDraft(2024, 1, 31)

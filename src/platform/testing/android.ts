@@ -108,6 +108,16 @@ export class TestAndroid implements AndroidService {
     this.intents.push({ uri, chooserTitle })
   }
 
+  /** Files handed to the system file opener, with their types. */
+  readonly openedFiles: Array<{ path: string; mimeType: string }> = []
+  /** True: the opener refuses (no app takes the file). */
+  openFileFails = false
+
+  async openFile(path: string, mimeType: string): Promise<void> {
+    if (this.openFileFails) throw new Error('no app opens the file')
+    this.openedFiles.push({ path, mimeType })
+  }
+
   installedPackage(): InstalledPackage | null {
     return this.installed ? { ...this.installed } : null
   }

@@ -17,7 +17,10 @@ interface AndroidBridge {
   packageName?: unknown
   sdkLevel?: unknown
   startViewIntent?: unknown
+  openFile?: unknown
 }
+
+type FileOpener = (path: string, mimeType: string, done: () => void, failed: (error: unknown) => void) => void
 
 function bridge(): AndroidBridge | null {
   return nativeBridge() as AndroidBridge | null
@@ -152,5 +155,20 @@ export class WebAndroid implements AndroidService {
     if ((start as (uri: string, title: string) => unknown).call(shell, uri, chooserTitle) === false) {
       throw new Error('no activity for the intent')
     }
+  }
+
+  openFile(path: string, mimeType: string): Promise<void> {
+    const shell = bridge()
+    const open = shell?.openFile
+    if (typeof open !== 'function') return Promise.reject(new Error('the file opener needs the Android app'))
+    return new Promise<void>((resolve, reject) => {
+      try {
+        ;(open as FileOpener).call(shell, path, mimeType, () => resolve(), (error) =>
+          reject(error instanceof Error ? error : new Error(String(error))),
+        )
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)))
+      }
+    })
   }
 }

@@ -1,11 +1,16 @@
 // The blob: addresses this app made. Only these are ever revoked, so a release can never touch
 // an address that some other code (or the driver's own file) stands behind.
-const made = new Set<string>()
+const made = new Map<string, Blob>()
 
 export function createAppBlobUrl(blob: Blob): string {
   const url = URL.createObjectURL(blob)
-  made.add(url)
+  made.set(url, blob)
   return url
+}
+
+/** The Blob behind an address this app made and has not revoked, else null. */
+export function appBlob(address: string): Blob | null {
+  return made.get(address) ?? null
 }
 
 export function isAppBlobUrl(address: string): boolean {

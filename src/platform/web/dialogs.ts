@@ -1,4 +1,5 @@
 import { createApp, h, ref } from 'vue'
+import { appBlob, createAppBlobUrl, revokeAppBlobUrl } from './blob-urls'
 import type { ActionSheetOptions, DialogService, ModalOptions, PreviewOptions, ToastOptions } from '../dialogs'
 
 // Vant pieces load on first use, so the first page does not pay for them.
@@ -6,6 +7,30 @@ const loadToast = () => Promise.all([import('vant/es/toast'), import('vant/es/to
 const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m)
 const loadSheet = () => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m)
 const loadPreview = () => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m)
+
+/** Types a browser tab may render from an attachment's blob. */
+const VIEWABLE_TYPES: ReadonlySet<string> = new Set([
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'video/mp4',
+  'application/pdf',
+  'application/msword',
+  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  'application/vnd.ms-excel',
+  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  'application/vnd.ms-powerpoint',
+  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+])
+export const DOWNLOAD_TYPE = 'application/octet-stream'
+// Long enough for the new tab to start its download.
+const DOWNLOAD_URL_LIFE_MS = 60000
+
+/** The MIME type without parameters, lower-cased. */
+function essence(type: string): string {
+  return (type.split(';')[0] ?? '').trim().toLowerCase()
+}
 
 // Open overlays, newest last, each with the way to dismiss it. The back key closes the newest
 // (as a cancel) and the page never sees the press.
@@ -155,9 +180,19 @@ export class WebDialogs implements DialogService {
     ).catch(() => undefined)
   }
 
-  // A browser tab picks its viewer from the file itself; the type hint matters only to a native viewer.
+  // A browser tab picks its viewer from the blob's type; the type hint matters only to a native viewer.
+  // A blob: address runs in the app's own origin, beside the stored session, so a tab may show only
+  // raster images, the mp4 video and the documents attachments come as; any other type (HTML, SVG,
+  // XHTML, whatever the service answered) is handed over as a download.
   async openDocument(path: string): Promise<void> {
-    const opened = globalThis.window?.open(path, '_blank')
+    const blob = appBlob(path)
+    if (!blob) throw new Error('打开文件失败')
+    let address = path
+    if (!VIEWABLE_TYPES.has(essence(blob.type))) {
+      address = createAppBlobUrl(new Blob([blob], { type: DOWNLOAD_TYPE }))
+      globalThis.setTimeout(() => revokeAppBlobUrl(address), DOWNLOAD_URL_LIFE_MS)
+    }
+    const opened = globalThis.window?.open(address, '_blank')
     if (!opened) throw new Error('打开文件失败')
   }
 
