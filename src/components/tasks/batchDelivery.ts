@@ -88,6 +88,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** A cancellation mark of any form counts: a picking row is refused when in doubt. */
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== ''
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error || isRecord(error) ? (typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : '') : ''
 }
@@ -251,7 +256,9 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
         return true
       }
       const items = (answer.items as unknown[]).filter((d): d is TransferDriver => isRecord(d) && typeof d.id === 'string' && d.id !== '')
-      if ((answer.items as unknown[]).length === 0) {
+      // Entries without an id name nobody: a list of only those offers no driver, and keeping it would
+      // leave no driver common to the other tasks either.
+      if (items.length === 0) {
         skip(row, BATCH_TEXTS.noDrivers)
         return true
       }
@@ -345,8 +352,8 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
       if (
         board.length === 0 ||
         goodsSignature(answer) !== goodsSignature(task) ||
-        (typeof answer?.customerCancellationPendingAt === 'string' && answer.customerCancellationPendingAt !== '') ||
-        isRecord(answer?.customerCancellation) ||
+        present(answer?.customerCancellationPendingAt) ||
+        present(answer?.customerCancellation) ||
         ['CANCELLED', 'REJECTED', 'CANCELLATION_PENDING'].includes(status)
       ) {
         throw rowError(BATCH_TEXTS.orderChanged)
