@@ -7,6 +7,7 @@ import { operationAttempts, transferScope, type OperationAttempt } from '@/core/
 import { makeRequestId } from '@/core/ids'
 import { captureLivePhoto, readPhotoBase64, releaseTempPhoto, type CapturedPhoto } from '@/core/photos'
 import { sessionGeneration } from '@/core/session'
+import { keyboard } from '@/platform/keyboard'
 import { createFlowState, createReferenceFlow, type FlowApi, type FlowOperations, type FlowOptions, type FlowState, type ReferenceFlow } from './flow'
 import { assignmentVersionOf, type DeliveryTask } from './taskRecord'
 import type { TransferDriver, TransferOptions } from './transferOptions'
@@ -161,6 +162,28 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
   let generation = -1
   // Bumped at every open and dispose: work of an earlier opening recognises itself as stale.
   let opening = 0
+  let stopKeyboard: (() => void) | null = null
+
+  // While the sheet is open it stands above the keyboard (its search input is the only one that opens it).
+  function watchKeyboard(): void {
+    stopKeyboard?.()
+    const follow = (height: number) => {
+      state.keyboardInset = Number.isFinite(height) && height > 0 ? height : 0
+    }
+    try {
+      stopKeyboard = keyboard.onHeightChange(follow)
+      follow(keyboard.height())
+    } catch {
+      // Without a keyboard report the sheet keeps to the bottom.
+      stopKeyboard = null
+    }
+  }
+
+  function unwatchKeyboard(): void {
+    stopKeyboard?.()
+    stopKeyboard = null
+    state.keyboardInset = 0
+  }
 
   const current = () => state.opened && deps.sessionGeneration() === generation
   const currentOpening = (noted: number) => current() && opening === noted
@@ -212,6 +235,7 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
     }))
     state.error = ''
     state.ordersExpanded = true
+    watchKeyboard()
     if (mode !== 'transfer') return
     state.loading = true
     try {
@@ -423,7 +447,7 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
 
   function dispose(): void {
     opening += 1
-    state.keyboardInset = 0
+    unwatchKeyboard()
     if (state.photoPath) deps.release(state.photoPath)
     state.opened = false
     state.rows = []
