@@ -141,6 +141,30 @@ describe('eligibility and consent', () => {
     expect(plugin.running).toBe(true)
   })
 
+  it('the consent given after a trip to the background with the dialog open is kept and starts the recorder', async () => {
+    let answer!: (agreed: boolean) => void
+    let shown = 0
+    testPlatform().dialogs.modal = () => {
+      shown++
+      return new Promise<boolean>((resolve) => (answer = resolve))
+    }
+    serve(routes())
+    await showApp()
+    expect(shown).toBe(1)
+    setMileageForeground(false)
+    await vi.advanceTimersByTimeAsync(60000)
+    setMileageForeground(true)
+    await vi.advanceTimersByTimeAsync(0)
+    answer(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(shown).toBe(1)
+    expect(testPlatform().storage.get(mileageConsentKey('d1'))).toBe(true)
+    expect(testPlatform().android.requested).toHaveLength(1)
+    expect(calls('/delivery-mileage/session')).toHaveLength(1)
+    expect(plugin.running).toBe(true)
+    expect(vi.getTimerCount()).toBe(1)
+  })
+
   it('a consent dialog that fails counts as refused', async () => {
     testPlatform().dialogs.modal = () => Promise.reject(new Error('no dialog'))
     serve(routes())
@@ -284,7 +308,32 @@ describe('lifecycle', () => {
     expect(calls('/delivery-statistics')).toHaveLength(2)
   })
 
-  it('going to the background during a check drops its result; the next show runs afresh', async () => {
+  it('a check answered while in the background ends without effect; the next show runs afresh', async () => {
+    const releases: Array<() => void> = []
+    serve(
+      routes(undefined, {
+        '/delivery-statistics': () =>
+          new Promise<HttpAnswer>((resolve) => releases.push(() => resolve(ok({ canRecordMileage: true })))),
+      }),
+    )
+    setMileageForeground(true)
+    await vi.advanceTimersByTimeAsync(0)
+    setMileageForeground(false)
+    releases[0]!()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls('/delivery-mileage/session')).toHaveLength(0)
+    expect(vi.getTimerCount()).toBe(0)
+
+    setMileageForeground(true)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(releases).toHaveLength(2)
+    releases[1]!()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls('/delivery-mileage/session')).toHaveLength(1)
+    expect(vi.getTimerCount()).toBe(1)
+  })
+
+  it('a check still waiting when the app comes back goes on as the same run', async () => {
     const releases: Array<() => void> = []
     serve(
       routes(undefined, {
@@ -297,14 +346,12 @@ describe('lifecycle', () => {
     setMileageForeground(false)
     setMileageForeground(true)
     await vi.advanceTimersByTimeAsync(0)
-    expect(releases).toHaveLength(2)
+    expect(releases).toHaveLength(1)
     releases[0]!()
     await vi.advanceTimersByTimeAsync(0)
-    expect(calls('/delivery-mileage/session')).toHaveLength(0)
-    releases[1]!()
-    await vi.advanceTimersByTimeAsync(0)
     expect(calls('/delivery-mileage/session')).toHaveLength(1)
-    // Only the current run arms the next check.
+    expect(plugin.running).toBe(true)
+    // One run, one next check.
     expect(vi.getTimerCount()).toBe(1)
   })
 

@@ -36,7 +36,7 @@ let pendingMileageSync: Promise<void> | null = null
 let mileageConsentAsked = ''
 /** The session's access token at the last successful start. */
 let mileageStartedToken = ''
-/** Bumped by a switch-off and a session change: older runs then have no effect. */
+/** Bumped by a session change: older runs then have no effect. */
 const mileageEpoch = new WorkCounter()
 
 function sessionDriverId(): string {
@@ -165,17 +165,15 @@ export function syncMileageRecording(): Promise<void> {
   return run
 }
 
-/** The app root's switch: on checks now and then every 30 s; off leaves the native recorder running. */
+/**
+ * The app root's switch: on checks now and then every 30 s; off leaves the native recorder running.
+ * A run in flight is kept: one waiting on the consent dialog goes on when the app is shown again, so an
+ * answer given after a trip to the background still counts (the driver is asked only once per session).
+ */
 export function setMileageForeground(on: boolean): void {
   mileageForeground = on === true
   cancelTimer()
-  if (mileageForeground) {
-    void syncMileageRecording()
-    return
-  }
-  // A run begun in the foreground has no effect any more; the next show starts a fresh one.
-  mileageEpoch.bump()
-  pendingMileageSync = null
+  if (mileageForeground) void syncMileageRecording()
 }
 
 /** Session change: the recorder stops and every per-session note is forgotten. */

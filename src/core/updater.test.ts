@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installHttp } from '@/platform/http'
 import { testPlatform } from '@/platform/testing'
+import { WebHttp } from '@/platform/web/http'
 import { overrideBuildConfig } from './config'
 import { androidApp, INSTALLED_CODE, makeRelease, manifestAnswer, serveManifest, UPDATE_BASE, type TestRelease } from './fixtures/update-release'
 import {
@@ -152,6 +154,31 @@ describe('check', () => {
     updater.check()
     await settle()
     expect(last()).toMatchObject({ status, message, action: 'check', release: null })
+  })
+
+  it.each([
+    [32768, 'available', '发现新版本 '],
+    [32769, 'error', M.manifestInvalid],
+  ])('a manifest of %i characters as the service sent it, read through the web HTTP layer, ends as %s', async (length, status, message) => {
+    const release = await makeRelease()
+    const text = JSON.stringify(release.manifest)
+    // Padding in white space: the parsed manifest is the same at either length.
+    const padded = text.slice(0, -1) + ' '.repeat(length - text.length) + '}'
+    expect(padded.length).toBe(length)
+    const fetched: string[] = []
+    installHttp(
+      new WebHttp(async (input) => {
+        fetched.push(String(input))
+        return new Response(padded, { status: 200, headers: { 'Content-Type': 'application/json' } })
+      }),
+    )
+    androidApp()
+    const { updater, last } = start()
+    updater.check()
+    await settle()
+    expect(fetched).toEqual([`${UPDATE_BASE}/downloads/delivery-app/latest.json`])
+    expect(last().status).toBe(status)
+    expect(last().message.startsWith(message)).toBe(true)
   })
 
   it('times out after 15 s and ignores the late answer', async () => {

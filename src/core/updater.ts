@@ -416,6 +416,8 @@ export function createAppUpdater(options: AppUpdaterOptions = {}): AppUpdater {
             method: 'GET',
             headers: { 'Cache-Control': 'no-cache' },
             timeout: MANIFEST_REQUEST_TIMEOUT_MS,
+            // Read as sent, so the size limit applies to the service's own text, not to a re-serialised copy.
+            dataType: 'text',
           },
           (task) => {
             if (started === epoch) request = task

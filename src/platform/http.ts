@@ -7,13 +7,15 @@ export interface HttpRequest {
   /** JSON-serialisable body; omitted for GET. */
   body?: unknown
   timeout: number
+  /** How the answer's body is handed over: "json" (default) parses it, "text" keeps the text as sent. */
+  dataType?: 'json' | 'text'
 }
 
 export interface HttpAnswer {
   status: number
   /** Header names in lower case. */
   headers: Record<string, string>
-  /** The parsed JSON body; the raw text when it is not JSON; undefined when empty. */
+  /** The parsed JSON body; the raw text when it is not JSON or "text" was asked for; undefined when empty (JSON only). */
   body: unknown
 }
 

@@ -214,4 +214,72 @@ describe('work page in the browser', () => {
       await context.close()
     }
   })
+  it('the batch transfer sheet stands above the keyboard the visual viewport reports, in its compact layout', async () => {
+    const ids: string[] = []
+    for (const orderNo of ['SO-KEYBOARD-1', 'SO-KEYBOARD-2']) {
+      const made = await testSwitch('/__test/delivery-tasks', { driverId: 'D2001', outboundRequired: false, orderNo, canTransfer: true })
+      ids.push(String((made.task as { id: string }).id))
+    }
+    const { context } = await driverPhone()
+    // Headless Chromium has no soft keyboard: the visual viewport shrinks under the test's hand the
+    // way it does when one opens, and the app reads it through its own platform layer.
+    await context.addInitScript(() => {
+      const real = window.visualViewport
+      const events = new EventTarget()
+      let covered = 0
+      const viewport = {
+        get width() {
+          return real?.width ?? window.innerWidth
+        },
+        get height() {
+          return (real?.height ?? window.innerHeight) - covered
+        },
+        get offsetTop() {
+          return real?.offsetTop ?? 0
+        },
+        get offsetLeft() {
+          return real?.offsetLeft ?? 0
+        },
+        scale: 1,
+        addEventListener: events.addEventListener.bind(events),
+        removeEventListener: events.removeEventListener.bind(events),
+      }
+      Object.defineProperty(window, 'visualViewport', { configurable: true, get: () => viewport })
+      ;(window as unknown as { __keyboard(height: number): void }).__keyboard = (height: number) => {
+        covered = height
+        events.dispatchEvent(new Event('resize'))
+      }
+    })
+    const page = await context.newPage()
+    try {
+      await openApp(page, app.service, `${WORK}?status=new`)
+      await waitForState(page, (s) => s.status === 'new' && !s.loading && ids.every((id) => s.items.some((t) => t.id === id)), 'both tasks on the board')
+      for (const id of ids) await page.locator(`[data-page-top="true"] .order-card[data-task-id="${id}"]`).getByRole('checkbox').check()
+      await page.locator('[data-page-top="true"] [data-test="batch-bar"]').getByRole('button', { name: '转单' }).click()
+      const sheet = page.locator('[data-page-top="true"] [data-test="batch-sheet"]')
+      await sheet.getByText(/共 \d+ 人/).waitFor({ timeout: 15000 })
+      const bottom = async () => {
+        const box = (await sheet.boundingBox())!
+        return Math.round(box.y + box.height)
+      }
+      const height = page.viewportSize()!.height
+      assert.equal(await bottom(), height)
+
+      await sheet.getByPlaceholder('搜索配送员姓名或编号').focus()
+      await page.evaluate(() => (window as unknown as { __keyboard(height: number): void }).__keyboard(320))
+      await page.waitForFunction((el) => el!.classList.contains('batch-sheet--compact'), await sheet.elementHandle())
+      assert.equal(await bottom(), height - 320)
+      const box = (await sheet.boundingBox())!
+      assert.ok(box.y >= 0, 'the compact sheet fits over the keyboard')
+      await sheet.getByPlaceholder('搜索配送员姓名或编号').fill('李')
+      await sheet.getByRole('button', { name: /李师傅/ }).waitFor()
+      await page.screenshot({ path: 'test-results/work-page-batch-keyboard.png' })
+
+      await page.evaluate(() => (window as unknown as { __keyboard(height: number): void }).__keyboard(0))
+      await page.waitForFunction((el) => !el!.classList.contains('batch-sheet--compact'), await sheet.elementHandle())
+      assert.equal(await bottom(), height)
+    } finally {
+      await context.close()
+    }
+  })
 })

@@ -107,6 +107,39 @@ describe('BatchDeliveryActions', () => {
     expect(sheet.closeOnBack()).toBe(false)
   })
 
+  it('the open sheet stands above the keyboard in its compact layout and comes back down when it closes', async () => {
+    const keyboard = testPlatform().keyboard
+    const { deps } = doubles()
+    const wrapper = mount(BatchDeliveryActions, { props: { dependencies: deps } })
+    const sheet = wrapper.vm as unknown as Sheet
+    const panel = () => wrapper.get('[data-test="batch-sheet"]')
+    // Nothing listens while the sheet is closed.
+    expect(keyboard.listening).toBe(0)
+    await sheet.open('transfer', [task('T1')])
+    await flushPromises()
+    expect(panel().classes()).not.toContain('batch-sheet--compact')
+    expect(panel().attributes('style')).toContain('bottom: 0px')
+
+    await wrapper.get('input[type="search"]').trigger('focus')
+    keyboard.show(312)
+    await flushPromises()
+    expect(panel().classes()).toContain('batch-sheet--compact')
+    expect(panel().attributes('style')).toContain('bottom: 312px')
+
+    keyboard.show(0)
+    await flushPromises()
+    expect(panel().classes()).not.toContain('batch-sheet--compact')
+
+    keyboard.show(280)
+    sheet.closeOnBack()
+    await flushPromises()
+    expect(keyboard.listening).toBe(0)
+    // Opened again with the keyboard already up, the sheet starts above it.
+    await sheet.open('picking', [task('T1')])
+    await flushPromises()
+    expect(panel().attributes('style')).toContain('bottom: 280px')
+  })
+
   it('a session change closes the sheet without reporting anything', async () => {
     const { deps } = doubles()
     const wrapper = mount(BatchDeliveryActions, { props: { dependencies: deps } })

@@ -158,16 +158,22 @@ describe('batch picking with one shared photo', () => {
   it('a task whose goods changed fails on its row and the others go on', async () => {
     const changed = { answer: { items: [{ lineId: 1, productId: 'P-1', variantId: 'V-1', productName: '冷冻虾仁', specification: '1kg/袋', quantity: 3, unit: '袋' }] } }
     const cancelled = { answer: { customerCancellationPendingAt: '2026-12-31T01:00:00Z' } }
-    const h = harness({ T1: changed, T3: cancelled })
-    await h.batch.open('picking', [task('T1'), task('T2'), task('T3')])
+    // A cancellation in a form the board would not read still stops the picking.
+    const cancelledAsText = { answer: { customerCancellation: 'CUSTOMER' } as unknown as Partial<DeliveryTask> }
+    const cancelledAsTime = { answer: { customerCancellationPendingAt: 1798678800000 } as unknown as Partial<DeliveryTask> }
+    const h = harness({ T1: changed, T3: cancelled, T4: cancelledAsText, T5: cancelledAsTime })
+    await h.batch.open('picking', [task('T1'), task('T2'), task('T3'), task('T4'), task('T5'), task('T6', { customerCancellation: null } as Partial<DeliveryTask>)])
     await h.batch.capture(render)
     await h.batch.submit()
     expect(h.batch.state.rows.map((r) => [r.status, r.message])).toEqual([
       ['failed', '订单已变化，请刷新后核对'],
       ['done', '拣货完成'],
       ['failed', '订单已变化，请刷新后核对'],
+      ['failed', '订单已变化，请刷新后核对'],
+      ['failed', '订单已变化，请刷新后核对'],
+      ['done', '拣货完成'],
     ])
-    expect(h.submits.map((s) => s.id)).toEqual(['T2'])
+    expect(h.submits.map((s) => s.id)).toEqual(['T2', 'T6'])
   })
 
   it('a task that needs package scans waits for attention, and its retry sends no new photo', async () => {
@@ -292,12 +298,28 @@ describe('batch transfer', () => {
           ? { items: [{ id: 'D2003', displayName: '王师傅' }], version: 3, orderVersion: 2, assignmentVersion: 1 }
           : id === 'T3'
             ? { items: [], version: 3, orderVersion: 2, assignmentVersion: 1 }
-            : { items: [{ id: 'D2002', displayName: '李师傅' }], version: 3, orderVersion: 2, assignmentVersion: 2 },
+            : id === 'T5'
+              ? { items: [{ displayName: '无编号' }, { id: '', displayName: '空编号' }, null], version: 3, orderVersion: 2, assignmentVersion: 1 }
+              : { items: [{ id: 'D2002', displayName: '李师傅' }], version: 3, orderVersion: 2, assignmentVersion: 2 },
     )
-    await h.batch.open('transfer', [task('T1'), task('T2'), task('T3'), task('T4')])
-    expect(h.batch.state.rows.map((r) => r.message)).toEqual(['等待处理', '等待处理', '暂无可接单的配送员', '任务已变化，请刷新'])
+    await h.batch.open('transfer', [task('T1'), task('T2'), task('T3'), task('T4'), task('T5')])
+    expect(h.batch.state.rows.map((r) => r.message)).toEqual(['等待处理', '等待处理', '暂无可接单的配送员', '任务已变化，请刷新', '暂无可接单的配送员'])
     expect(h.batch.state.drivers).toEqual([])
     expect(h.batch.canSubmit.value).toBe(false)
+  })
+
+  it('a drivers answer whose entries all lack an id skips its row, and the other tasks keep their common drivers', async () => {
+    const h = harness()
+    const bare = { items: [{ displayName: '无编号' }], version: 3, orderVersion: 2, assignmentVersion: 1 }
+    const base = h.api.transferDrivers.getMockImplementation()!
+    h.api.transferDrivers.mockImplementation(async (id: string | number) => (id === 'T2' ? bare : base(id)))
+    await h.batch.open('transfer', [task('T1'), task('T2'), task('T3')])
+    expect(h.batch.state.rows.map((r) => [r.status, r.message])).toEqual([
+      ['waiting', '等待处理'],
+      ['skipped', '暂无可接单的配送员'],
+      ['waiting', '等待处理'],
+    ])
+    expect(h.batch.state.drivers.map((d) => d.id)).toEqual(['D2002'])
   })
 
   it('a query that hides the chosen driver clears the choice', async () => {

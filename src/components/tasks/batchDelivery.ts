@@ -7,6 +7,7 @@ import { operationAttempts, transferScope, type OperationAttempt } from '@/core/
 import { makeRequestId } from '@/core/ids'
 import { captureLivePhoto, readPhotoBase64, releaseTempPhoto, type CapturedPhoto } from '@/core/photos'
 import { sessionGeneration } from '@/core/session'
+import { keyboard } from '@/platform/keyboard'
 import { createFlowState, createReferenceFlow, type FlowApi, type FlowOperations, type FlowOptions, type FlowState, type ReferenceFlow } from './flow'
 import { assignmentVersionOf, type DeliveryTask } from './taskRecord'
 import type { TransferDriver, TransferOptions } from './transferOptions'
@@ -88,6 +89,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** A cancellation mark of any form counts: a picking row is refused when in doubt. */
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== ''
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error || isRecord(error) ? (typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : '') : ''
 }
@@ -156,6 +162,28 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
   let generation = -1
   // Bumped at every open and dispose: work of an earlier opening recognises itself as stale.
   let opening = 0
+  let stopKeyboard: (() => void) | null = null
+
+  // While the sheet is open it stands above the keyboard (its search input is the only one that opens it).
+  function watchKeyboard(): void {
+    stopKeyboard?.()
+    const follow = (height: number) => {
+      state.keyboardInset = Number.isFinite(height) && height > 0 ? height : 0
+    }
+    try {
+      stopKeyboard = keyboard.onHeightChange(follow)
+      follow(keyboard.height())
+    } catch {
+      // Without a keyboard report the sheet keeps to the bottom.
+      stopKeyboard = null
+    }
+  }
+
+  function unwatchKeyboard(): void {
+    stopKeyboard?.()
+    stopKeyboard = null
+    state.keyboardInset = 0
+  }
 
   const current = () => state.opened && deps.sessionGeneration() === generation
   const currentOpening = (noted: number) => current() && opening === noted
@@ -207,6 +235,7 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
     }))
     state.error = ''
     state.ordersExpanded = true
+    watchKeyboard()
     if (mode !== 'transfer') return
     state.loading = true
     try {
@@ -251,7 +280,9 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
         return true
       }
       const items = (answer.items as unknown[]).filter((d): d is TransferDriver => isRecord(d) && typeof d.id === 'string' && d.id !== '')
-      if ((answer.items as unknown[]).length === 0) {
+      // Entries without an id name nobody: a list of only those offers no driver, and keeping it would
+      // leave no driver common to the other tasks either.
+      if (items.length === 0) {
         skip(row, BATCH_TEXTS.noDrivers)
         return true
       }
@@ -345,8 +376,8 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
       if (
         board.length === 0 ||
         goodsSignature(answer) !== goodsSignature(task) ||
-        (typeof answer?.customerCancellationPendingAt === 'string' && answer.customerCancellationPendingAt !== '') ||
-        isRecord(answer?.customerCancellation) ||
+        present(answer?.customerCancellationPendingAt) ||
+        present(answer?.customerCancellation) ||
         ['CANCELLED', 'REJECTED', 'CANCELLATION_PENDING'].includes(status)
       ) {
         throw rowError(BATCH_TEXTS.orderChanged)
@@ -416,7 +447,7 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
 
   function dispose(): void {
     opening += 1
-    state.keyboardInset = 0
+    unwatchKeyboard()
     if (state.photoPath) deps.release(state.photoPath)
     state.opened = false
     state.rows = []

@@ -3,6 +3,8 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { reactive, type Component } from 'vue'
 import { testPlatform } from '@/platform/testing'
 import type { DeliveryTask } from '@/components/tasks/taskRecord'
+import assistantPicture from '@/static/reference-assistant.svg'
+import emptyPicture from '@/static/demo-rider.svg'
 import type { OrderBoardProps } from './boardContract'
 
 type BoardProps = Omit<OrderBoardProps, 'onDuty'> & { accepting: boolean }
@@ -138,6 +140,33 @@ describe('task cards', () => {
   })
 })
 
+describe('cancelled tab', () => {
+  it('goods lines show the picture and the specification as on the board; a failed picture falls back to the icon', async () => {
+    const record = task('T1', {
+      withdrawn: false,
+      cancellationTime: '10:00',
+      cancellationReason: '客户改约',
+      items: [
+        { lineId: 1, productName: '冷冻虾仁', specification: '1kg/袋', quantity: 2, imageUrl: 'https://img.test/shrimp.jpg' },
+        { lineId: 2, productName: '鸡蛋', quantity: 30 },
+      ],
+    } as Partial<DeliveryTask>)
+    // The page hands over its reactive list, so a failed picture redraws.
+    const wrapper = mountBoard({ status: 'cancelled', tasks: reactive([record]), total: 1 })
+    const lines = wrapper.get('.order-board__cancelled').findAll('li')
+    expect(lines.map((line) => line.findAll('span:not(.reference-icon)').map((part) => part.text()))).toEqual([
+      ['冷冻虾仁', '1kg/袋', '×2'],
+      ['鸡蛋', '×30'],
+    ])
+    const picture = lines[0]!.get('img')
+    expect(picture.attributes('src')).toBe('https://img.test/shrimp.jpg')
+    expect(lines[1]!.find('.reference-icon').exists()).toBe(true)
+    await picture.trigger('error')
+    expect(wrapper.get('.order-board__cancelled').findAll('li')[0]!.find('img[src="https://img.test/shrimp.jpg"]').exists()).toBe(false)
+    expect(wrapper.get('.order-board__cancelled').text()).toContain('取消原因 客户改约')
+  })
+})
+
 describe('board header', () => {
   it('the duty state and the duty press reach the board and its host apart', async () => {
     const onDutyPress = vi.fn()
@@ -146,6 +175,14 @@ describe('board header', () => {
     expect(wrapper.text()).toContain('您当前处于下线状态，上线后即可接收订单')
     await wrapper.get('button[aria-label^="当前下线中"]').trigger('click')
     expect(onDutyPress).toHaveBeenCalledTimes(1)
+  })
+
+  it('the assistant button and the empty board show their own pictures', () => {
+    const wrapper = mountBoard({ status: 'cancelled' })
+    expect(wrapper.get('.order-board__assistant img').attributes('src')).toBe(assistantPicture)
+    const empty = wrapper.get('.order-board__empty')
+    expect(empty.text()).toContain('今日暂无取消记录')
+    expect(empty.get('img').attributes('src')).toBe(emptyPicture)
   })
 
   it('without authorization the header stays and the body goes', () => {

@@ -6,7 +6,7 @@ import type { DeliveryAccess } from '@/core/snapshot'
 import { mountPage } from '@/platform/testing/page-hooks'
 import { RequestError } from '@/core/errors'
 
-const mocked = vi.hoisted(() => ({ access: null as unknown, failure: null as unknown }))
+const mocked = vi.hoisted(() => ({ access: null as unknown, failure: null as unknown, snapshot: {} as Record<string, unknown> }))
 
 vi.mock('@/core/snapshot', async (importOriginal) => {
   const original = await importOriginal<typeof import('@/core/snapshot')>()
@@ -14,7 +14,7 @@ vi.mock('@/core/snapshot', async (importOriginal) => {
     ...original,
     currentAccess: vi.fn(async () => mocked.access),
     refreshSnapshot: vi.fn(async () => {}),
-    currentSnapshot: vi.fn(() => ({ ...original.currentSnapshot(), user: { id: 'U1', displayName: '张师傅' } })),
+    currentSnapshot: vi.fn(() => ({ ...original.currentSnapshot(), user: { id: 'U1', displayName: '张师傅' }, ...mocked.snapshot })),
   }
 })
 vi.mock('@/core/update-gate', async (importOriginal) => ({
@@ -44,6 +44,7 @@ beforeEach(() => {
   storeSession({ accessToken: 'a', refreshToken: 'r', user: { id: 'U1', displayName: '张师傅' }, driver: { id: 'D1' } })
   mocked.access = access()
   mocked.failure = null
+  mocked.snapshot = {}
 })
 
 function open(query: Record<string, string> = { status: 'new' }) {
@@ -89,6 +90,45 @@ describe('work page', () => {
     expect(second.wrapper.text()).toContain('配送资格暂不可用')
     expect(second.wrapper.text()).toContain('请联系企业管理员检查账号。')
     second.unload()
+  })
+
+  it('a failed refresh and the offline line stand between the board header and the cards, not under the list', async () => {
+    const page = open()
+    await flushPromises()
+    const w = page.wrapper
+    expect(w.findAll('.order-card')).toHaveLength(1)
+    // A quiet refresh that failed keeps the cards; the snapshot went offline meanwhile.
+    const state = (w.vm as unknown as { state: { error: string; work: Record<string, unknown> } }).state
+    state.error = '服务器繁忙'
+    state.work = { ...state.work, offline: true, error: '网络暂不可用，恢复后自动更新。' }
+    await flushPromises()
+    const tabs = w.find('[role="tablist"][aria-label="订单分类"]').element
+    const offline = w.findAll('[role="status"]').find((e) => e.text() === '网络暂不可用，恢复后自动更新。')!
+    const error = w.find('[role="alert"]')
+    expect(offline).toBeDefined()
+    expect(error.text()).toContain('服务器繁忙')
+    const before = (a: Element, b: Element) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0
+    expect(before(tabs, offline.element)).toBe(true)
+    expect(before(offline.element, error.element)).toBe(true)
+    expect(before(error.element, w.find('.order-card').element)).toBe(true)
+    page.unload()
+  })
+
+  it('on the board the unauthorized panel follows the board header; elsewhere the panels follow the heading', async () => {
+    mocked.access = access({ enabled: false })
+    const page = open()
+    await flushPromises()
+    const w = page.wrapper
+    const unauthorized = () => w.findAll('strong').filter((e) => e.text() === '配送资格暂不可用')
+    const panel = w.find('.order-board').findAll('strong').find((e) => e.text() === '配送资格暂不可用')!
+    expect(panel).toBeDefined()
+    const tabs = w.find('[role="tablist"][aria-label="订单分类"]').element
+    expect(tabs.compareDocumentPosition(panel.element) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+    await w.find('[data-tab="messages"]').trigger('click')
+    await flushPromises()
+    expect(unauthorized()).toHaveLength(1)
+    expect(w.find('h2').element.compareDocumentPosition(unauthorized()[0]!.element) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+    page.unload()
   })
 
   it('the outbound entry shows only its heading over the board, and back returns to the work hub', async () => {

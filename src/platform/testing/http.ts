@@ -45,7 +45,12 @@ export class RecordingHttp implements HttpService {
     this.requests.push(recorded)
     onTask?.({ abort: () => (recorded.aborted = true) })
     const responder = this.queue.shift() ?? this.fallback
-    return await responder(recorded)
+    const answer = await responder(recorded)
+    // Asked for text, the web layer hands over the body exactly as sent.
+    if (request.dataType === 'text' && typeof answer.body !== 'string') {
+      return { ...answer, body: answer.body === undefined ? '' : JSON.stringify(answer.body) }
+    }
+    return answer
   }
 
   async download(request: DownloadRequest): Promise<DownloadAnswer> {

@@ -11,6 +11,8 @@ import { installAndroid } from '../android'
 import { installMediaAudio } from '../media-audio'
 import { installVibration } from '../vibration'
 import { TestVibration } from './vibration'
+import { installKeyboard } from '../keyboard'
+import { TestKeyboard } from './keyboard'
 import { installLocation } from '../location'
 import { installCollator } from '../collator'
 import { TestCollator } from './collator'
@@ -45,6 +47,7 @@ export { TestMedia } from './media'
 export { TestAndroid } from './android'
 export { TestMediaAudio, TestAudioPlayer } from './media-audio'
 export { TestVibration } from './vibration'
+export { TestKeyboard } from './keyboard'
 export { TestLocation, type PendingFix } from './location'
 export { TestCollator } from './collator'
 export { TestRecorder, TestRecording } from './recorder'
@@ -64,6 +67,7 @@ export interface TestPlatform {
   android: TestAndroid
   audio: TestMediaAudio
   vibration: TestVibration
+  keyboard: TestKeyboard
   location: TestLocation
   collator: TestCollator
   recorder: TestRecorder
@@ -89,6 +93,7 @@ export function installTestPlatform(): TestPlatform {
     android: new TestAndroid(),
     audio: new TestMediaAudio(),
     vibration: new TestVibration(),
+    keyboard: new TestKeyboard(),
     location: new TestLocation(),
     collator: new TestCollator(),
     recorder: new TestRecorder(),
@@ -107,6 +112,7 @@ export function installTestPlatform(): TestPlatform {
   installAndroid(p.android)
   installMediaAudio(p.audio)
   installVibration(p.vibration)
+  installKeyboard(p.keyboard)
   installLocation(p.location)
   installCollator(p.collator)
   installRecorder(p.recorder)

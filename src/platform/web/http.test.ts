@@ -81,6 +81,14 @@ describe('web http', () => {
     expect((await get('/empty')).body).toBeUndefined()
   })
 
+  it('asked for text, hands over the body exactly as sent, JSON and empty bodies included', async () => {
+    const { http } = service()
+    const text = (path: string) => http.request({ url: `https://svc.test${path}`, method: 'GET', headers: {}, timeout: 5000, dataType: 'text' })
+    expect((await text('/json-200')).body).toBe(envelope(true))
+    expect((await text('/empty')).body).toBe('')
+    expect((await text('/text')).body).toBe('<h1>Bad gateway</h1>')
+  })
+
   it('sends a JSON body with its content type, the caller headers and an upper-case method', async () => {
     const { http, calls } = service()
     await http.request({ url: 'https://svc.test/json-200', method: 'post', headers: { 'Idempotency-Key': 'k-1' }, body: { action: 'accept' }, timeout: 5000 })

@@ -85,7 +85,8 @@ export class WebHttp implements HttpService {
     }
     return exchange(this.fetchFn, request.url, { method, headers, body }, request.timeout, onTask, async (response) => {
       const text = await response.text()
-      return { status: response.status, headers: lowerCaseHeaders(response.headers), body: parseBody(text) }
+      const body = request.dataType === 'text' ? text : parseBody(text)
+      return { status: response.status, headers: lowerCaseHeaders(response.headers), body }
     })
   }
 

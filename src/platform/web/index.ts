@@ -8,6 +8,8 @@ import { installStorage } from '../storage'
 import { installMediaAudio } from '../media-audio'
 import { installVibration } from '../vibration'
 import { WebVibration } from './vibration'
+import { installKeyboard } from '../keyboard'
+import { WebKeyboard } from './keyboard'
 import { installLocation } from '../location'
 import { installCollator } from '../collator'
 import { WebCollator } from './collator'
@@ -64,6 +66,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatfor
   installDialogs(new WebDialogs())
   installMediaAudio(new WebMediaAudio())
   installVibration(new WebVibration())
+  installKeyboard(new WebKeyboard())
   installLocation(new WebLocation())
   installCollator(new WebCollator())
   installRecorder(new WebRecorder())
