@@ -180,6 +180,35 @@ function record(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null
 }
 
+const MESSAGE_TEXTS = ['content', 'title', 'staffName', 'staffAvatar', 'driverName', 'driverAvatar'] as const
+
+/**
+ * A thread message whose id and createdAt passed the answer check, with its other fields of the
+ * documented types: a text or flag of another type reads as absent, mentions keep the entries with
+ * a name, and an attachment without a chat id is left out.
+ */
+export function readThreadMessage(raw: Record<string, unknown>): ChatMessage {
+  const message: ChatMessage = { ...raw, id: raw.id as string, createdAt: raw.createdAt as string, sender: typeof raw.sender === 'string' ? raw.sender : '' }
+  const fields = message as unknown as Record<string, unknown>
+  for (const field of MESSAGE_TEXTS) if (fields[field] !== undefined && typeof fields[field] !== 'string') delete fields[field]
+  if (message.group !== undefined && typeof message.group !== 'boolean') delete message.group
+  if (raw.mentions !== undefined) {
+    if (Array.isArray(raw.mentions)) {
+      message.mentions = raw.mentions
+        .map((m) => record(m))
+        .filter((m): m is Record<string, unknown> => m !== null && typeof m.name === 'string' && m.name !== '')
+        .map((m) => ({ id: typeof m.id === 'string' ? m.id : '', name: m.name as string }))
+    } else delete message.mentions
+  }
+  const a = record(raw.attachment)
+  if (a && isChatId(a.id)) {
+    const attachment: ChatAttachment = { id: a.id, name: typeof a.name === 'string' ? a.name : '', mimeType: typeof a.mimeType === 'string' ? a.mimeType : '' }
+    if (typeof a.durationMs === 'number' && Number.isFinite(a.durationMs)) attachment.durationMs = a.durationMs
+    message.attachment = attachment
+  } else if (raw.attachment !== undefined) delete message.attachment
+  return message
+}
+
 function malformed(): Error {
   return new Error(CHAT_TEXTS.malformed)
 }
@@ -384,7 +413,7 @@ export class ChatThread {
     const cursor = data.chatCursor
     return {
       contact: contact as unknown as ChatContact,
-      items: data.items as ChatMessage[],
+      items: (data.items as Array<Record<string, unknown>>).map(readThreadMessage),
       page: data.page as number,
       hasMore: data.hasMore === true,
       chatCursor: typeof cursor === 'string' ? cursor : undefined,
