@@ -167,7 +167,7 @@ function extensionOf(name: string): string {
   return dot >= 0 ? name.slice(dot + 1).toLowerCase() : ''
 }
 
-interface ThreadAnswer {
+export interface ThreadAnswer {
   contact: ChatContact
   items: ChatMessage[]
   page: number
@@ -211,6 +211,35 @@ export function readThreadMessage(raw: Record<string, unknown>): ChatMessage {
 
 function malformed(): Error {
   return new Error(CHAT_TEXTS.malformed)
+}
+
+function readContact(raw: Record<string, unknown>): ChatContact {
+  const contact = { ...raw } as ChatContact & Record<string, unknown>
+  for (const field of ['staffId', 'displayName', 'avatar'] as const) if (contact[field] !== undefined && typeof contact[field] !== 'string') delete contact[field]
+  if (contact.online !== undefined && typeof contact.online !== 'boolean') delete contact.online
+  return contact
+}
+
+/** A thread answer for the conversation with driverId and staffId, or the "malformed" failure. */
+export function readThreadAnswer(answer: unknown, driverId: string, staffId: string): ThreadAnswer {
+  const data = record(answer)
+  const contact = record(data?.contact)
+  if (!data || !contact || !Array.isArray(data.items) || !Number.isInteger(data.page)) throw malformed()
+  const contactStaff = contact.staffId === undefined || contact.staffId === null ? '' : contact.staffId
+  if (contact.driverId !== driverId || contactStaff !== staffId) throw malformed()
+  for (const item of data.items) {
+    const message = record(item)
+    if (!message || !isChatId(message.id) || typeof message.createdAt !== 'string') throw malformed()
+  }
+  const cursor = data.chatCursor
+  return {
+    contact: readContact(contact),
+    items: (data.items as Array<Record<string, unknown>>).map(readThreadMessage),
+    page: data.page as number,
+    hasMore: data.hasMore === true,
+    chatCursor: typeof cursor === 'string' ? cursor : undefined,
+    unread: data.unread === true || (typeof data.unread === 'number' && data.unread !== 0),
+  }
 }
 
 function errorStatus(error: unknown): number {
@@ -400,25 +429,7 @@ export class ChatThread {
   }
 
   private readAnswer(answer: unknown): ThreadAnswer {
-    const data = record(answer)
-    const contact = record(data?.contact)
-    if (!data || !contact || !Array.isArray(data.items) || !Number.isInteger(data.page)) throw malformed()
-    const wantedDriver = this.state.driverId
-    const staffId = contact.staffId === undefined || contact.staffId === null ? '' : contact.staffId
-    if (contact.driverId !== wantedDriver || staffId !== this.state.staffId) throw malformed()
-    for (const item of data.items) {
-      const message = record(item)
-      if (!message || !isChatId(message.id) || typeof message.createdAt !== 'string') throw malformed()
-    }
-    const cursor = data.chatCursor
-    return {
-      contact: contact as unknown as ChatContact,
-      items: (data.items as Array<Record<string, unknown>>).map(readThreadMessage),
-      page: data.page as number,
-      hasMore: data.hasMore === true,
-      chatCursor: typeof cursor === 'string' ? cursor : undefined,
-      unread: data.unread === true || (typeof data.unread === 'number' && data.unread !== 0),
-    }
+    return readThreadAnswer(answer, this.state.driverId, this.state.staffId)
   }
 
   /** Reads the thread; every read supersedes the one before. */
