@@ -22,6 +22,7 @@ import {
 import { ApiError, type Ctx, type Router, type Store } from './framework.ts'
 import { noteBook, noteOf } from './tasks-notes.ts'
 import { DELIVERED, MAX_PHOTO_BYTES, sameId, taskBook } from './tasks-model.ts'
+import { rawRecords } from './raw-records.ts'
 
 export const MAX_PAYMENT_ATTACHMENT_BYTES = 20 * 1024 * 1024
 const MAX_LINES = 20
@@ -439,12 +440,15 @@ export function register(router: Router, store: Store): void {
       return { record: latest ? publicPaymentRecord(latest) : null }
     }
     const id = ctx.query.get('id')
+    // Test mode: a detail stored as given answers for its id.
+    const raw = id !== null ? rawRecords(store, 'payment-request', driverId, id) : []
+    if (raw.length) return { record: raw[0] }
     if (id !== null) {
       const record = paymentRecord(store, driverId, id)
       if (!record) throw new ApiError(404, 'NOT_FOUND', '付款申请不存在或无权查看。')
       return { record: publicPaymentRecord(record) }
     }
-    return { records: paymentRecords(store, driverId).map(historyEntry) }
+    return { records: [...paymentRecords(store, driverId).map(historyEntry), ...rawRecords(store, 'payment-requests', driverId)] }
   })
 
   router.post('/payment-approvals', (ctx) => submit(store, ctx))

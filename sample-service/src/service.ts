@@ -24,6 +24,7 @@ import * as erpDirectory from './erp-directory.ts'
 import * as paymentHistory from './payment-history.ts'
 import * as workStats from './work-stats.ts'
 import * as profile from './profile.ts'
+import * as rawRecords from './raw-records.ts'
 
 export interface SampleServiceOptions {
   /** 0 (the default) takes a free port. */
@@ -48,7 +49,7 @@ export interface SampleService {
 }
 
 /** Every domain of the service: adding one is an import above and a line here. */
-const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat, chatDirectory, taskNotes, taskProofs, attendance, erpDirectory, payments, paymentHistory, workStats, profile]
+const DOMAINS: Array<{ register(router: Router, store: Store): void }> = [auth, duty, messages, tasks, history, transfers, background, downloads, mileage, chat, chatDirectory, taskNotes, taskProofs, attendance, erpDirectory, payments, paymentHistory, workStats, profile, rawRecords]
 
 export const DEFAULT_DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url))
 

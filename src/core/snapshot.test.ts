@@ -328,6 +328,13 @@ describe('counts and messages', () => {
     ])
   })
 
+  it('a message field of another type reads as absent; the message stays', async () => {
+    const items = [{ id: 'a', title: { html: 1 }, summary: 5, read: 'no', createdAt: 7, taskId: {}, group: 'yes', event: 'cancel' }]
+    serve(standardRoutes({ '/delivery-messages': () => ok({ items }) }))
+    await startPolling()
+    expect(currentSnapshot().messages).toEqual([{ id: 'a', event: 'cancel' }])
+  })
+
   it('a messages answer without items sets the error and offline but keeps the old messages', async () => {
     serve(standardRoutes())
     await startPolling()

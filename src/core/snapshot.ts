@@ -298,12 +298,31 @@ export async function currentAccess(options: { force?: boolean } = {}): Promise<
   return info ? info.deliveryAccess : null
 }
 
+const MESSAGE_TEXTS = ['event', 'title', 'summary', 'content', 'detail', 'createdAt', 'staffId'] as const
+
+/**
+ * One work message with its fields of the documented types: a field of another type reads as
+ * absent. Null for an entry that is not a record or has no id. A sound message is not copied.
+ */
+export function readWorkMessage(value: unknown): WorkMessage | null {
+  if (!isRecord(value) || !presentId(value.id)) return null
+  let message = value as WorkMessage
+  const drop = (field: string) => {
+    if (message === value) message = { ...(value as WorkMessage) }
+    delete message[field]
+  }
+  for (const field of MESSAGE_TEXTS) if (message[field] !== undefined && typeof message[field] !== 'string') drop(field)
+  for (const field of ['read', 'group'] as const) if (message[field] !== undefined && typeof message[field] !== 'boolean') drop(field)
+  if (message.taskId !== undefined && message.taskId !== null && !presentId(message.taskId)) drop('taskId')
+  return message
+}
+
 function uniqueMessages(items: unknown[]): WorkMessage[] {
   // First appearance keeps the place, the last item seen for an id keeps the content.
   const byId = new Map<string, WorkMessage>()
   for (const item of items) {
-    if (!isRecord(item) || !presentId(item.id)) continue
-    byId.set(String(item.id), item as WorkMessage)
+    const message = readWorkMessage(item)
+    if (message) byId.set(String(message.id), message)
   }
   return [...byId.values()]
 }

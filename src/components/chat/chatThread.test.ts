@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { HttpAnswer, HttpRequest } from '@/platform/http'
 import { fail, ok, testPlatform } from '@/platform/testing'
 import { endSession, resetSessionStore, storeSession } from '@/core/session'
-import { ChatThread, mergeChatMessages, showsTimeLine, chatTimeLabel, type ChatMessage } from './chatThread'
+import { ChatThread, mergeChatMessages, readThreadAnswer, showsTimeLine, chatTimeLabel, type ChatMessage } from './chatThread'
 
 const PREFIX = '/api/v1/delivery-app'
 
@@ -123,6 +123,26 @@ describe('cursor polling', () => {
     expect(thread.state.contact).toBeNull()
     await vi.advanceTimersByTimeAsync(20000)
     expect(reads()).toHaveLength(1)
+  })
+
+  it('a message field of another type reads as absent; mentions and attachment keep only what is usable', () => {
+    const read = readThreadAnswer(
+      {
+        contact: { driverId: 'D2', displayName: 5 },
+        items: [
+          { id: 'a', createdAt: '2026-03-01T02:00:00Z', sender: 7, content: { x: 1 }, title: [], mentions: [null, { id: 'S1', name: '王敏' }, { id: 'S2' }], attachment: { id: 'bad id!' } },
+          { id: 'b', createdAt: '2026-03-01T02:01:00Z', sender: 'staff', mentions: 'abc', attachment: { id: 'F1', name: 3, mimeType: 'image/png', durationMs: 'x' } },
+        ],
+        page: 1,
+      },
+      'D2',
+      '',
+    )
+    expect(read.contact).toEqual({ driverId: 'D2' })
+    expect(read.items).toEqual([
+      { id: 'a', createdAt: '2026-03-01T02:00:00Z', sender: '', mentions: [{ id: 'S1', name: '王敏' }] },
+      { id: 'b', createdAt: '2026-03-01T02:01:00Z', sender: 'staff', attachment: { id: 'F1', name: '', mimeType: 'image/png' } },
+    ])
   })
 })
 

@@ -169,7 +169,7 @@ function extensionOf(name: string): string {
   return dot >= 0 ? name.slice(dot + 1).toLowerCase() : ''
 }
 
-interface ThreadAnswer {
+export interface ThreadAnswer {
   contact: ChatContact
   items: ChatMessage[]
   page: number
@@ -182,8 +182,66 @@ function record(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null
 }
 
+const MESSAGE_TEXTS = ['content', 'title', 'staffName', 'staffAvatar', 'driverName', 'driverAvatar'] as const
+
+/**
+ * A thread message whose id and createdAt passed the answer check, with its other fields of the
+ * documented types: a text or flag of another type reads as absent, mentions keep the entries with
+ * a name, and an attachment without a chat id is left out.
+ */
+export function readThreadMessage(raw: Record<string, unknown>): ChatMessage {
+  const message: ChatMessage = { ...raw, id: raw.id as string, createdAt: raw.createdAt as string, sender: typeof raw.sender === 'string' ? raw.sender : '' }
+  const fields = message as unknown as Record<string, unknown>
+  for (const field of MESSAGE_TEXTS) if (fields[field] !== undefined && typeof fields[field] !== 'string') delete fields[field]
+  if (message.group !== undefined && typeof message.group !== 'boolean') delete message.group
+  if (raw.mentions !== undefined) {
+    if (Array.isArray(raw.mentions)) {
+      message.mentions = raw.mentions
+        .map((m) => record(m))
+        .filter((m): m is Record<string, unknown> => m !== null && typeof m.name === 'string' && m.name !== '')
+        .map((m) => ({ id: typeof m.id === 'string' ? m.id : '', name: m.name as string }))
+    } else delete message.mentions
+  }
+  const a = record(raw.attachment)
+  if (a && isChatId(a.id)) {
+    const attachment: ChatAttachment = { id: a.id, name: typeof a.name === 'string' ? a.name : '', mimeType: typeof a.mimeType === 'string' ? a.mimeType : '' }
+    if (typeof a.durationMs === 'number' && Number.isFinite(a.durationMs)) attachment.durationMs = a.durationMs
+    message.attachment = attachment
+  } else if (raw.attachment !== undefined) delete message.attachment
+  return message
+}
+
 function malformed(): Error {
   return new Error(CHAT_TEXTS.malformed)
+}
+
+function readContact(raw: Record<string, unknown>): ChatContact {
+  const contact = { ...raw } as ChatContact & Record<string, unknown>
+  for (const field of ['staffId', 'displayName', 'avatar'] as const) if (contact[field] !== undefined && typeof contact[field] !== 'string') delete contact[field]
+  if (contact.online !== undefined && typeof contact.online !== 'boolean') delete contact.online
+  return contact
+}
+
+/** A thread answer for the conversation with driverId and staffId, or the "malformed" failure. */
+export function readThreadAnswer(answer: unknown, driverId: string, staffId: string): ThreadAnswer {
+  const data = record(answer)
+  const contact = record(data?.contact)
+  if (!data || !contact || !Array.isArray(data.items) || !Number.isInteger(data.page)) throw malformed()
+  const contactStaff = contact.staffId === undefined || contact.staffId === null ? '' : contact.staffId
+  if (contact.driverId !== driverId || contactStaff !== staffId) throw malformed()
+  for (const item of data.items) {
+    const message = record(item)
+    if (!message || !isChatId(message.id) || typeof message.createdAt !== 'string') throw malformed()
+  }
+  const cursor = data.chatCursor
+  return {
+    contact: readContact(contact),
+    items: (data.items as Array<Record<string, unknown>>).map(readThreadMessage),
+    page: data.page as number,
+    hasMore: data.hasMore === true,
+    chatCursor: typeof cursor === 'string' ? cursor : undefined,
+    unread: data.unread === true || (typeof data.unread === 'number' && data.unread !== 0),
+  }
 }
 
 function errorStatus(error: unknown): number {
@@ -373,25 +431,7 @@ export class ChatThread {
   }
 
   private readAnswer(answer: unknown): ThreadAnswer {
-    const data = record(answer)
-    const contact = record(data?.contact)
-    if (!data || !contact || !Array.isArray(data.items) || !Number.isInteger(data.page)) throw malformed()
-    const wantedDriver = this.state.driverId
-    const staffId = contact.staffId === undefined || contact.staffId === null ? '' : contact.staffId
-    if (contact.driverId !== wantedDriver || staffId !== this.state.staffId) throw malformed()
-    for (const item of data.items) {
-      const message = record(item)
-      if (!message || !isChatId(message.id) || typeof message.createdAt !== 'string') throw malformed()
-    }
-    const cursor = data.chatCursor
-    return {
-      contact: contact as unknown as ChatContact,
-      items: data.items as ChatMessage[],
-      page: data.page as number,
-      hasMore: data.hasMore === true,
-      chatCursor: typeof cursor === 'string' ? cursor : undefined,
-      unread: data.unread === true || (typeof data.unread === 'number' && data.unread !== 0),
-    }
+    return readThreadAnswer(answer, this.state.driverId, this.state.staffId)
   }
 
   /** Reads the thread; every read supersedes the one before. */

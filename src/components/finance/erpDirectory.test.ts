@@ -125,6 +125,11 @@ describe('readDirectory', () => {
     expect(readDirectory(answer)).toBeNull()
   })
 
+  it('reads an employee\'s optional department name and avatar of another type as absent', () => {
+    const read = readDirectory({ ...valid, employees: [{ id: 'e1', name: 'y', departmentId: 'd1', departmentName: 5, avatarUrl: { url: 'x' } }] })
+    expect(read?.employees[0]).toEqual({ id: 'e1', name: 'y', departmentId: 'd1' })
+  })
+
   it('accepts a valid answer and reads numeric ids as texts', () => {
     const read = readDirectory({ ...valid, employees: [{ id: 7, name: 'y', departmentId: 'd1' }] })
     expect(read?.employees[0]!.id).toBe('7')

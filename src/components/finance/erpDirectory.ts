@@ -113,6 +113,9 @@ export function readDirectory(value: unknown): OrganizationDirectory | null {
     if (!isRow(raw) || !idText(raw.id) || typeof raw.name !== 'string' || typeof raw.departmentId !== 'string') return null
     const employee: DirectoryEmployee = { ...raw, id: idText(raw.id), name: raw.name, departmentId: raw.departmentId }
     if (typeof raw.code !== 'string' || !raw.code) delete employee.code
+    // Optional texts of another type read as absent (an avatar falls back to the default picture).
+    if (typeof raw.departmentName !== 'string') delete employee.departmentName
+    if (typeof raw.avatarUrl !== 'string') delete employee.avatarUrl
     employees.push(employee)
   }
   return { ...value, companyId: value.companyId, sourceKey: value.sourceKey, departments, employees }

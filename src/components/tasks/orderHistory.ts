@@ -18,7 +18,7 @@ import {
 import { codedError, errorCode } from '@/core/errors'
 import { sessionGeneration } from '@/core/session'
 import { ROUTES } from '@/core/routes'
-import { assignmentVersionOf, isClosedStatus, isDeliveryTask, type DeliveryTask } from './taskRecord'
+import { assignmentVersionOf, isClosedStatus, isDeliveryTask, readTaskList, type DeliveryTask } from './taskRecord'
 
 export const HISTORY_PAGE_SIZE = 20
 
@@ -140,7 +140,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function readHistoryResult(answer: unknown): HistoryResult | null {
   if (!isRecord(answer) || !Array.isArray(answer.items) || !answer.items.every(isDeliveryTask)) return null
   if (!isRecord(answer.summary) || !Number.isSafeInteger(answer.total)) return null
-  return answer as unknown as HistoryResult
+  // Goods lines, photo ids and boxes are read entry by entry: one bad line must not cost the page.
+  return { ...answer, items: readTaskList(answer.items) } as unknown as HistoryResult
 }
 
 function failureMessage(error: unknown): string {

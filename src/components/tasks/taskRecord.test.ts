@@ -54,6 +54,33 @@ describe('task answer shapes', () => {
     expect(goodsFingerprint(readTask(answer)!)).toBe('[{"quantity":1,"lineId":"a"}]')
   })
 
+  it.each([
+    ['a null goods line', [null, { lineId: 1, productName: '干冰' }], [{ lineId: 1, productName: '干冰' }]],
+    ['goods lines that are numbers, texts and lists', [7, 'x', [], { lineId: 'a' }], [{ lineId: 'a' }]],
+    ['a name, picture and quantity of other types', [{ lineId: 2, productName: { a: 1 }, imageUrl: 5, quantity: {} }], [{ lineId: 2 }]],
+    ['a line id that is not text or integer', [{ lineId: 1.5, unit: 'kg' }, { lineId: null }], [{ unit: 'kg' }, {}]],
+  ])('reads %s entry by entry and keeps the usable rest', (_name, items, expected) => {
+    const answer = { ...base, items }
+    const task = readTask(answer)!
+    expect(task.items).toEqual(expected)
+    expect(readTaskList([answer])![0]!.items).toEqual(expected)
+    expect(readTaskPage({ items: [answer] })!.items[0]!.items).toEqual(expected)
+    // The flow still compares the goods as the service sent them.
+    expect(goodsFingerprint(task)).toBe(JSON.stringify(items))
+  })
+
+  it('drops photo ids that are not texts and boxes without a code', () => {
+    const task = readTask({
+      ...base,
+      pickingPhotoIds: ['p1', null, 3, ''],
+      arrivalPhotoIds: 'a1',
+      containers: [null, { code: 'BX1', bound: 'yes', rental: 3 }, { bound: true }],
+    })!
+    expect(task.pickingPhotoIds).toEqual(['p1'])
+    expect(task.arrivalPhotoIds).toBeUndefined()
+    expect(task.containers).toEqual([{ code: 'BX1' }])
+  })
+
   it('refuses a page whose items are not a list, and a detail of another task', () => {
     expect(readTaskPage({ items: null })).toBeNull()
     expect(readTaskPage({})).toBeNull()

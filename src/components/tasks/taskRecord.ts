@@ -225,9 +225,87 @@ export function isDeliveryTask(value: unknown): value is DeliveryTask {
   return isRecord(value) && typeof value.id === 'string' && value.id !== '' && Array.isArray(value.items)
 }
 
-/** The answer as a task, or null. The record is not copied or changed (the flow fingerprints it as received). */
+// ---- entries of a task ----
+
+const LINE_TEXT_FIELDS = ['productId', 'variantId', 'erpProductId', 'productName', 'specification', 'unit', 'imageUrl'] as const
+
+function isLineId(value: unknown): value is TaskLineId {
+  return typeof value === 'string' || (typeof value === 'number' && Number.isSafeInteger(value))
+}
+
+/** A goods line as the screens read it, or null for an entry that is not a record. */
+function readGoodsLine(value: unknown): TaskGoodsLine | null {
+  if (!isRecord(value)) return null
+  let line: TaskGoodsLine = value
+  const drop = (field: string) => {
+    if (line === value) line = { ...value }
+    delete line[field]
+  }
+  if (line.lineId !== undefined && !isLineId(line.lineId)) drop('lineId')
+  for (const field of LINE_TEXT_FIELDS) if (line[field] !== undefined && typeof line[field] !== 'string') drop(field)
+  const q = line.quantity
+  if (q !== undefined && typeof q !== 'string' && !(typeof q === 'number' && Number.isFinite(q))) drop('quantity')
+  if (line.imageFailed !== undefined && typeof line.imageFailed !== 'boolean') drop('imageFailed')
+  return line
+}
+
+/** A dry-ice box needs its code; other fields of another type read as absent. */
+function readContainer(value: unknown): Partial<ContainerInfo> | null {
+  if (!isRecord(value) || typeof value.code !== 'string' || value.code === '') return null
+  const box: Record<string, unknown> = { ...value }
+  for (const field of ['bound', 'sameOrder', 'factoryOrder', 'warehouse', 'canBind']) {
+    if (box[field] !== undefined && typeof box[field] !== 'boolean') delete box[field]
+  }
+  for (const field of ['orderNo', 'customer']) if (box[field] !== undefined && typeof box[field] !== 'string') delete box[field]
+  if (box.rental !== undefined && box.rental !== null && !isRecord(box.rental)) delete box.rental
+  return box as Partial<ContainerInfo>
+}
+
+function isPhotoId(value: unknown): value is string {
+  return typeof value === 'string' && value !== ''
+}
+
+/** The raw goods list of a task whose entries had to be read; the goods fingerprint stays on what was received. */
+const receivedItems = new WeakMap<object, unknown[]>()
+
+/**
+ * The task with its lists read entry by entry: goods lines and boxes that are not records (a box
+ * without its code) are dropped, photo ids that are not texts too, and a documented field of a
+ * line of another type reads as absent. A sound record comes back as it is, not copied.
+ */
+function readTaskEntries(task: DeliveryTask): DeliveryTask {
+  const items = task.items.map(readGoodsLine)
+  const itemsChanged = items.some((line, i) => line === null || line !== task.items[i])
+  let copy: DeliveryTask | null = null
+  const edit = () => (copy ??= { ...task })
+  if (itemsChanged) {
+    edit().items = items.filter((line): line is TaskGoodsLine => line !== null)
+  }
+  if (task.containers !== undefined) {
+    const raw: unknown[] = Array.isArray(task.containers) ? task.containers : []
+    const boxes = raw.map(readContainer)
+    if (!Array.isArray(task.containers)) delete edit().containers
+    else if (boxes.some((box, i) => box === null || JSON.stringify(box) !== JSON.stringify(raw[i]))) {
+      edit().containers = boxes.filter((box): box is Partial<ContainerInfo> => box !== null)
+    }
+  }
+  for (const field of ['pickingPhotoIds', 'arrivalPhotoIds'] as const) {
+    const ids = task[field] as unknown
+    if (ids === undefined) continue
+    if (!Array.isArray(ids)) delete edit()[field]
+    else if (!ids.every(isPhotoId)) edit()[field] = ids.filter(isPhotoId)
+  }
+  if (!copy) return task
+  receivedItems.set(copy, receivedItems.get(task) ?? task.items)
+  return copy
+}
+
+/**
+ * The answer as a task, or null. A sound record is not copied or changed; one with unusable entries
+ * comes back as a copy without them (the flow still fingerprints the goods as received).
+ */
 export function readTask(value: unknown): DeliveryTask | null {
-  return isDeliveryTask(value) ? value : null
+  return isDeliveryTask(value) ? readTaskEntries(value) : null
 }
 
 /** A detail answer, taken only when it is the task that was asked for. */
@@ -239,13 +317,14 @@ export function readTaskFor(value: unknown, requestedId: unknown): DeliveryTask 
 /** A list of tasks; null when it is not a list or any entry is not a task. */
 export function readTaskList(value: unknown): DeliveryTask[] | null {
   if (!Array.isArray(value)) return null
-  return value.every(isDeliveryTask) ? (value as DeliveryTask[]) : null
+  return value.every(isDeliveryTask) ? value.map(readTaskEntries) : null
 }
 
 /** A list or history answer whose `items` are all tasks; its other fields stay for the caller to check. */
 export function readTaskPage(answer: unknown): TaskPage | null {
-  if (!isRecord(answer) || readTaskList(answer.items) === null) return null
-  return answer as TaskPage
+  const items = isRecord(answer) ? readTaskList(answer.items) : null
+  if (!items) return null
+  return { ...(answer as Record<string, unknown>), items }
 }
 
 /** Readers that need only the id (the linked-delivery picker): a record with a non-empty text id. */
@@ -296,7 +375,7 @@ export function readFlowTask(value: unknown, expected: FlowReadExpectation): Del
 
 /** The goods fingerprint: the items list as JSON text, fields in the order received. */
 export function goodsFingerprint(task: Pick<DeliveryTask, 'items'>): string {
-  return JSON.stringify(task.items)
+  return JSON.stringify(receivedItems.get(task) ?? task.items)
 }
 
 /** A full detail may fill in a board card only while it is the same record, order data and assignment. */

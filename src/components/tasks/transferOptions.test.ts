@@ -108,5 +108,10 @@ describe('driver search and new reads', () => {
     expect(() => readTransferOptions({ items: null })).toThrow(TRANSFER_OPTIONS_INVALID)
     expect(() => readTransferOptions('x')).toThrow(TRANSFER_OPTIONS_INVALID)
     expect(readTransferOptions({ items: [{ id: '' }, null, { id: 'D2', displayName: 'x' }], version: 3 }).items).toEqual([{ id: 'D2', displayName: 'x' }])
+    // A driver's fields of another type read as absent; regions keep the entries with an id.
+    const [driver] = readTransferOptions({
+      items: [{ id: 'D3', displayName: 7, code: [], categoryId: null, regions: [null, { id: 'R1', name: 3, cityName: {} }, { name: 'x' }] }],
+    }).items
+    expect(driver).toEqual({ id: 'D3', displayName: '', regions: [{ id: 'R1', name: '' }] })
   })
 })

@@ -69,10 +69,29 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function readTransferOptions(answer: unknown): TransferOptions {
   if (!isRecord(answer) || !Array.isArray(answer.items)) throw codedError(TRANSFER_OPTIONS_INVALID, 'INVALID_TRANSFER_OPTIONS')
   // Entries without a usable id cannot be chosen or sent.
-  const items = (answer.items as unknown[]).filter(
-    (d): d is TransferDriver => isRecord(d) && typeof d.id === 'string' && d.id !== '',
-  )
+  const items = (answer.items as unknown[])
+    .filter((d): d is Record<string, unknown> => isRecord(d) && typeof d.id === 'string' && d.id !== '')
+    .map(readDriver)
   return { ...(answer as TransferOptions), items }
+}
+
+const DRIVER_TEXTS = ['code', 'avatarUrl', 'categoryId', 'categoryName'] as const
+
+/** A driver entry with its fields of the documented types; one of another type reads as absent. */
+function readDriver(raw: Record<string, unknown>): TransferDriver {
+  const driver = { ...raw, displayName: typeof raw.displayName === 'string' ? raw.displayName : '' } as TransferDriver & Record<string, unknown>
+  for (const field of DRIVER_TEXTS) if (driver[field] !== undefined && typeof driver[field] !== 'string') delete driver[field]
+  if (driver.regions !== undefined) {
+    if (!Array.isArray(driver.regions)) delete driver.regions
+    else driver.regions = (driver.regions as unknown[]).filter((r): r is Record<string, unknown> => isRecord(r) && typeof r.id === 'string').map(readRegion)
+  }
+  return driver
+}
+
+function readRegion(raw: Record<string, unknown>): DriverRegion {
+  const region: DriverRegion = { id: raw.id as string, name: typeof raw.name === 'string' ? raw.name : '' }
+  if (typeof raw.cityName === 'string') region.cityName = raw.cityName
+  return region
 }
 
 /** Trimmed and lower-cased by locale; anything but a text counts as the empty text. */

@@ -106,6 +106,26 @@ describe('task cards', () => {
     expect(c.text()).toContain('配送备注')
   })
 
+  it('a card that fails to render becomes one line; the other cards, the header and the tabs stay', async () => {
+    const { setRenderFaultLog } = await import('@/components/shell/renderFault')
+    const lines: string[] = []
+    setRenderFaultLog((line) => lines.push(line))
+    try {
+      // A goods line whose name cannot be read: the card's template throws on it.
+      const broken = task('T2', { items: [Object.defineProperty({ lineId: 1 }, 'productName', { enumerable: true, get: () => { throw new TypeError('bad line') } })] })
+      const wrapper = mountBoard({ tasks: [task('T1'), broken, task('T3')], total: 3 })
+      await flushPromises()
+      expect(wrapper.find('[data-task-id="T1"]').exists()).toBe(true)
+      expect(wrapper.find('[data-task-id="T3"]').exists()).toBe(true)
+      expect(wrapper.find('[data-task-id="T2"]').exists()).toBe(false)
+      expect(wrapper.get('[data-boundary="order-card"]').text()).toBe('该条记录数据不完整')
+      expect(wrapper.text()).toContain('张师傅')
+      expect(lines).toEqual(['render fault in order-card: TypeError: bad line'])
+    } finally {
+      setRenderFaultLog(null)
+    }
+  })
+
   it('a new card shows its state, grouped phone, goods and daily number, and opens the detail page on a tap', async () => {
     const wrapper = mountBoard({ tasks: [task('T1')], total: 1 })
     const c = card(wrapper, 'T1')

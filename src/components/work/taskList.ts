@@ -17,6 +17,7 @@ import {
   isFinished,
   isPickingConfirmed,
   isTaskAccepted,
+  readTask,
   readTaskList,
   sourceEnvironmentLabel,
   taskList,
@@ -244,7 +245,8 @@ async function loadCancelled(api: Pick<DeliveryApiTable, 'history'>, page: numbe
   if (serverTime === null || !items) throw listError('cancelledIncomplete')
   const today = beijingToday(serverTime)
   const extended = items.map((raw) => {
-    const item = (isRecord(raw) ? raw : {}) as DeliveryTask
+    // A task's goods lines are read entry by entry; a record that is not a task stays for the page's check.
+    const item = (isRecord(raw) ? (readTask(raw) ?? raw) : {}) as DeliveryTask
     const cancelledAt = taskTime(item.cancelledAt)
     if (
       cancelledAt === null ||

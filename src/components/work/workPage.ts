@@ -17,6 +17,7 @@ import {
   currentAccess,
   currentSnapshot,
   markMessagesRead,
+  readWorkMessage,
   refreshSnapshot,
   subscribeSnapshot,
   type DeliveryAccess,
@@ -564,7 +565,10 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
         monitor.scheduleCancelledDay(record.serverTime)
         return
       }
-      state.items = section === 'tasks' ? monitor.withCustomerCancellations(list as DeliveryTask[]) : (list as WorkMessage[])
+      state.items =
+        section === 'tasks'
+          ? monitor.withCustomerCancellations(list as DeliveryTask[])
+          : list.map((item) => readWorkMessage(item)).filter((item): item is WorkMessage => item !== null)
       const total = Number(record.total)
       state.total = Number.isFinite(total) ? total : 0
       state.page = Number.isInteger(record.page) ? (record.page as number) : target

@@ -92,6 +92,15 @@ describe('TaskDetailPage', () => {
     expect(text(other)).not.toContain('#007')
   })
 
+  it('a null or non-record goods line is skipped: the title, the tabs and the other lines stay', async () => {
+    stubApi(task({ items: [null, 7, { lineId: 1, productName: '虾仁', quantity: '2' }, { lineId: 2, productName: { x: 1 } }] as never }))
+    const page = open()
+    await flushPromises()
+    const shown = text(page)
+    for (const part of ['订单详情', '周女士', '虾仁', '×2', '商品名称待核实']) expect(shown).toContain(part)
+    expect(page.wrapper.findAll('.task-detail__line')).toHaveLength(2)
+  })
+
   it('a pending summary is completed by the full read; a failed full read keeps the summary with its hint', async () => {
     const api = stubApi(task({ detailDataPending: true, workflowVersion: 3, contactName: '旧名' }), { full: task({ contactName: '新名' }) })
     const page = open()

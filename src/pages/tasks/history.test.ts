@@ -96,6 +96,23 @@ describe('the history page', () => {
     expect(testPlatform().pages.moves.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/tasks/detail?id=A' })
   })
 
+  it('a null goods line costs neither its card nor the rest of the list', async () => {
+    signIn()
+    vi.spyOn(DeliveryApi, 'history').mockResolvedValue({
+      items: [delivered('A', { items: [null, 'x', { lineId: 1, productName: '冷冻虾仁', quantity: '1', unit: '袋' }] }), delivered('B')],
+      summary: {},
+      total: 2,
+      page: 1,
+      hasMore: false,
+    })
+    const page = open()
+    await settle()
+    const cards = page.wrapper.findAll('.order-history__card')
+    expect(cards).toHaveLength(2)
+    expect(cards[0]!.findAll('.order-history__goods')).toHaveLength(1)
+    expect(cards[0]!.text()).toContain('冷冻虾仁 × 1 袋')
+  })
+
   it('a hidden page drops a late answer; the back key closes the date sheet first', async () => {
     signIn()
     let answer: (value: unknown) => void = () => {}
