@@ -103,7 +103,7 @@ describe('operation attempts', () => {
     ['no driverId', {}],
     ['a null driverId', { driverId: null }],
     ['an empty driverId', { driverId: '' }],
-  ])('the older single-account vault with %s is read as the user\'s own account and rewritten in version 2', (_name, driver) => {
+  ])('the older single-account vault with %s is read as the account of its user and rewritten in version 2', (_name, driver) => {
     const legacy = { idempotencyKey: 'delivery-task-T9-old-1-2', payload: { action: 'deliver', version: 3 }, createdAt: 5 }
     testPlatform().storage.data.set(OPERATION_ATTEMPTS_KEY, { userId: 'u1', ...driver, entries: { 'delivery-task-T9': legacy } })
     // Without a stored driverId the user id stands in for it, which the session must match.

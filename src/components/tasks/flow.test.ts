@@ -411,7 +411,7 @@ describe('picking stage', () => {
   it.each([
     ['picking', { pickingStatus: 'CONFIRMED', businessStatus: 'PICKED', pickingPhotoIds: ['PP1', 'PP2'] }, ['PP1', 'PP2']],
     ['arrival', { pickingStatus: 'CONFIRMED', businessStatus: 'DELIVERED', pickingPhotoIds: ['PP1'], arrivalPhotoIds: ['AP1'] }, ['AP1']],
-  ] as const)('reopening a task past its %s stage shows that stage\'s confirmed photos', async (stage, fields, photoIds) => {
+  ] as const)('reopening a task past its %s stage shows the photos confirmed at that stage', async (stage, fields, photoIds) => {
     const { service, flow } = setup({ taskAcceptedAt: '2026-12-31T00:00:00Z', ...fields }, stage)
     await flow.open()
     expect(flow.state.photoIds).toEqual(photoIds)
