@@ -33,8 +33,7 @@ export default {
     '!src/**/*.test.ts',
     '!src/**/*-harness.ts',
     '!src/core/fixtures/**',
-    '!src/**/probes/**',
-    '!src/**/*.probe.{ts,vue}',
+    '!src/**/*ProbePage.vue',
   ],
   // Work and report folders stay out of git, of the unit tests and of the copy Stryker makes.
   tempDirName: '.stryker-tmp',
