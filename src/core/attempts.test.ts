@@ -99,15 +99,20 @@ describe('operation attempts', () => {
     expect(ops.get('delivery-duty')).not.toBeNull()
   })
 
-  it('the older single-account vault is read as one account and rewritten in version 2', () => {
+  it.each([
+    ['no driverId', {}],
+    ['a null driverId', { driverId: null }],
+    ['an empty driverId', { driverId: '' }],
+  ])('the older single-account vault with %s is read as the account of its user and rewritten in version 2', (_name, driver) => {
     const legacy = { idempotencyKey: 'delivery-task-T9-old-1-2', payload: { action: 'deliver', version: 3 }, createdAt: 5 }
-    testPlatform().storage.data.set(OPERATION_ATTEMPTS_KEY, { userId: 'u1', entries: { 'delivery-task-T9': legacy } })
+    testPlatform().storage.data.set(OPERATION_ATTEMPTS_KEY, { userId: 'u1', ...driver, entries: { 'delivery-task-T9': legacy } })
     // Without a stored driverId the user id stands in for it, which the session must match.
+    expect(Object.keys(readAttemptVault().accounts)).toEqual([attemptAccountKey('u1', 'u1')])
     resetSessionStore()
     storeSession({ ...DRIVER, driver: { id: 'u1' } })
     expect(ops.get('delivery-task-T9')).toEqual(legacy)
     // Reading alone converts only in memory.
-    expect(stored()).toEqual({ userId: 'u1', entries: { 'delivery-task-T9': legacy } })
+    expect(stored()).toEqual({ userId: 'u1', ...driver, entries: { 'delivery-task-T9': legacy } })
     ops.create('delivery-duty', DUTY)
     expect(stored()!.version).toBe(2)
     expect(stored()!.accounts[attemptAccountKey('u1', 'u1')]!.entries['delivery-task-T9']).toEqual(legacy)

@@ -1,6 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import type { HttpAnswer, HttpRequest } from '@/platform/http'
 import { fail, ok, testPlatform } from '@/platform/testing'
+import { DeliveryApi } from '@/core/api'
+import { RequestError } from '@/core/errors'
 import { endSession, resetSessionStore, storeSession } from '@/core/session'
 import { ChatThread, mergeChatMessages, readThreadAnswer, showsTimeLine, chatTimeLabel, type ChatMessage } from './chatThread'
 
@@ -105,22 +107,43 @@ describe('cursor polling', () => {
     expect(reads()).toHaveLength(2)
   })
 
-  it('a 409 empties the thread, keeps the error for "重新读取" and stops polling', async () => {
-    serve('D2', { items: [msg('a', 1)], chatCursor: 'c1' }, fail(409, { code: 'CHAT_CLOSED', message: '会话已关闭' }))
+  // The client ends the session on a 401 it cannot cure, so that one is handed to the thread directly.
+  it.each([
+    [409, 'CHAT_CLOSED', '会话已关闭', true],
+    [403, 'CHAT_FORBIDDEN', '无权查看该会话', true],
+    [401, 'AUTH_REQUIRED', '请重新登录', false],
+  ])('a %i empties the thread, stops a playing voice, keeps the error for "重新读取" and stops polling', async (status, code, message, byHttp) => {
+    serve('D2', { items: [msg('a', 1)], chatCursor: 'c1' }, ...(byHttp ? [fail(status, { code, message })] : []))
+    const refusal = new RequestError(message, { code, statusCode: status })
+    const original = DeliveryApi.chat
+    const chat = vi.spyOn(DeliveryApi, 'chat')
+    if (!byHttp) chat.mockImplementationOnce(original).mockRejectedValueOnce(refusal)
+    onTestFinished(() => chat.mockRestore())
     const thread = open({ driverId: 'D2' })
+    const stopVoice = vi.fn()
+    thread.parts = { stopVoice, disposeComposer: () => undefined }
     await vi.advanceTimersByTimeAsync(150)
     await vi.advanceTimersByTimeAsync(0)
-    expect(thread.state).toMatchObject({ contact: null, messages: [], loadError: '会话已关闭' })
+    expect(thread.state).toMatchObject({ contact: null, messages: [], loadError: message })
+    expect(stopVoice).toHaveBeenCalledOnce()
     await vi.advanceTimersByTimeAsync(20000)
-    expect(reads()).toHaveLength(2)
+    expect(chat).toHaveBeenCalledTimes(2)
   })
 
-  it('refuses an answer for another thread as incomplete', async () => {
-    serve('D2', { items: [msg('a', 1)], contact: { driverId: 'D3' } })
+  const raw = (answer: Record<string, unknown>) => ok({ page: 1, hasMore: false, unread: 0, ...answer })
+  it.each([
+    ['for another thread', { items: [msg('a', 1)], contact: { driverId: 'D3' } }],
+    ['without a contact', raw({ items: [msg('a', 1)] })],
+    ['with a message without an id', { items: [msg('a', 1), { createdAt: '2026-12-31T08:02:00.000Z', sender: 'peer', content: 'x' } as ChatMessage] }],
+    ['with a message whose time is not text', { items: [msg('a', 1, { createdAt: 1798704000000 as unknown as string })] }],
+    ['with a message that is not a record', { items: [msg('a', 1), null as unknown as ChatMessage] }],
+  ])('refuses an answer %s as incomplete', async (_name, answer) => {
+    serve('D2', answer)
     const thread = open({ driverId: 'D2' })
     await vi.advanceTimersByTimeAsync(0)
     expect(thread.state.loadError).toBe('消息数据不完整，请刷新重试。')
     expect(thread.state.contact).toBeNull()
+    expect(thread.state.messages).toEqual([])
     await vi.advanceTimersByTimeAsync(20000)
     expect(reads()).toHaveLength(1)
   })
@@ -238,6 +261,19 @@ describe('read marks and following the end', () => {
     await vi.advanceTimersByTimeAsync(150)
     expect(marks()).toHaveLength(1)
     expect(thread.state.anchor).toBe('thread-end')
+    thread.dispose()
+  })
+  it.each([
+    [true, ['a']],
+    [2, ['a']],
+    [false, []],
+    [0, []],
+  ])('an answer with unread %j marks read through %j', async (unread, through) => {
+    serve('D2', { items: [msg('a', 1)], chatCursor: 'c1', unread })
+    const thread = open({ driverId: 'D2' })
+    await vi.advanceTimersByTimeAsync(0)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(marks().map((r) => (r.body as { throughId: string }).throughId)).toEqual(through)
     thread.dispose()
   })
 })
@@ -366,6 +402,9 @@ describe('order and time lines', () => {
   it('labels today, this year and another year on the phone clock', () => {
     const now = new Date(2026, 11, 31, 12, 0).getTime()
     expect(chatTimeLabel(new Date(2026, 11, 31, 9, 5).toISOString(), now)).toBe('今天 09:05')
+    // yesterday of the same month, and the same day of the month before, are not today
+    expect(chatTimeLabel(new Date(2026, 11, 30, 9, 5).toISOString(), now)).toBe('12/30 09:05')
+    expect(chatTimeLabel(new Date(2026, 10, 30, 9, 5).toISOString(), new Date(2026, 11, 30, 12, 0).getTime())).toBe('11/30 09:05')
     expect(chatTimeLabel(new Date(2026, 0, 2, 23, 59).toISOString(), now)).toBe('01/02 23:59')
     expect(chatTimeLabel(new Date(2025, 11, 30, 7, 0).toISOString(), now)).toBe('2025/12/30 07:00')
     expect(chatTimeLabel('nope', now)).toBe('')

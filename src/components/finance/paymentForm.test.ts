@@ -8,6 +8,7 @@ import {
   formatCents,
   linesFromRecord,
   readSourceQuery,
+  splitYmd,
   totalCents,
   uppercaseMoney,
   visibleDetailFields,
@@ -80,6 +81,8 @@ describe('Chinese capitals of an amount', () => {
     [99999999999, '玖亿玖仟玖佰玖拾玖万玖仟玖佰玖拾玖圆玖角玖分'],
     [1999999999980, '壹佰玖拾玖亿玖仟玖佰玖拾玖万玖仟玖佰玖拾玖圆捌角'],
     [10105, '壹佰零壹圆零伍分'],
+    [1100000, '壹万壹仟圆整'],
+    [10000100000, '壹亿零壹仟圆整'],
   ])('%i cents read %s', (cents, capitals) => {
     expect(uppercaseMoney(cents)).toBe(capitals)
   })
@@ -104,6 +107,19 @@ describe('Chinese capitals of an amount', () => {
 })
 
 describe('payment date wheels', () => {
+  it.each([
+    ['2026-05-31', { year: 2026, month: 5, day: 31 }],
+    ['2026-12-01', { year: 2026, month: 12, day: 1 }],
+    ['2026-13-01', null],
+    ['2026-00-10', null],
+    ['2026-05-00', null],
+    ['2026-05', null],
+    ['2026-05-01-02', null],
+    ['2026-05-1.5', null],
+  ])('the stored date %j splits into %j', (text, date) => {
+    expect(splitYmd(text)).toEqual(date)
+  })
+
   it('31 January turned to February clamps the day to the month, leap years included', () => {
     const wheels = dateWheels({ year: 2024, month: 1, day: 31 }, 2026)
     expect(wheels.years[0]).toBe(2000)

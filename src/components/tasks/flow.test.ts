@@ -356,6 +356,29 @@ describe('picking stage', () => {
     expect(uploads[1]).toEqual(uploads[0])
   })
 
+  it('after a definite refusal of an upload a different photo is accepted', async () => {
+    const { service, flow } = setup({ taskAcceptedAt: '2026-12-31T00:00:00Z' })
+    service.fail('uploadPickingPhoto', refused())
+    await expect(flow.submitPhoto(photo)).rejects.toMatchObject({ code: 'VERSION_CONFLICT' })
+    const other = { base64: '/9j/OTHER', key: 'upload-2' }
+    await expect(flow.submitPhoto(other)).resolves.toMatchObject({ complete: true })
+    const uploads = service.callsOf('uploadPickingPhoto')
+    expect(uploads[1]).toEqual(['T1', { base64: other.base64, assignmentVersion: 2 }, 1, 'upload-2'])
+  })
+
+  it('after an upload of unknown outcome and a task version change, the retry keeps the held version and key', async () => {
+    const { service, flow } = setup({ taskAcceptedAt: '2026-12-31T00:00:00Z' })
+    service.fail('uploadPickingPhoto', timedOut())
+    await expect(flow.submitPhoto(photo)).rejects.toMatchObject({ code: 'REQUEST_TIMEOUT' })
+    await expect(flow.submitPhoto({ base64: 'other', key: 'upload-2' })).rejects.toThrowError(FLOW_MESSAGES.uploadOpen)
+    service.task.version = 5 // someone else moved the task meanwhile
+    await expect(flow.submitPhoto(photo)).resolves.toMatchObject({ complete: true })
+    const uploads = service.callsOf('uploadPickingPhoto')
+    expect(uploads).toHaveLength(2)
+    expect(uploads[1]).toEqual(uploads[0])
+    expect(uploads[1]).toEqual(['T1', { base64: photo.base64, assignmentVersion: 2 }, 1, 'upload-1'])
+  })
+
   it('confirms with the newest draft photo when no photo is given', async () => {
     const { service, flow } = setup({ taskAcceptedAt: '2026-12-31T00:00:00Z' })
     service.drafts.picking.push(
@@ -368,10 +391,31 @@ describe('picking stage', () => {
     expect((service.callsOf('action')[0]![1] as Fields).photoIds).toEqual(['NEW'])
   })
 
-  it('refuses a draft of another task version', async () => {
-    const { service, flow } = setup({ taskAcceptedAt: '2026-12-31T00:00:00Z' })
-    service.shape.pickingDraft = (d) => ({ ...d, taskVersion: 99 })
+  it.each([
+    ['picking', 'another task version', { taskVersion: 99 }],
+    ['picking', 'another task', { taskId: 'T9' }],
+    ['picking', 'an older assignment', { assignmentVersion: 1 }],
+    ['picking', 'a changed order version', { orderVersion: 8 }],
+    ['arrival', 'another task', { taskId: 'T9' }],
+    ['arrival', 'an older assignment', { assignmentVersion: 1 }],
+    ['arrival', 'a changed order version', { orderVersion: 8 }],
+  ] as const)('refuses the %s draft of %s and restores no photo', async (stage, _name, change) => {
+    const delivering = stage === 'arrival' ? { pickingStatus: 'CONFIRMED', businessStatus: 'DELIVERING' } : {}
+    const { service, flow } = setup({ taskAcceptedAt: '2026-12-31T00:00:00Z', ...delivering }, stage)
+    service.drafts[stage].push({ id: 'DRAFT', createdAt: '2026-12-31T10:00:00Z' })
+    service.shape[stage === 'picking' ? 'pickingDraft' : 'arrivalDraft'] = (d) => ({ ...d, ...change })
     await expect(flow.open()).rejects.toThrowError(FLOW_MESSAGES.draftChanged)
+    expect(flow.state.photoIds).toEqual([])
+  })
+
+  it.each([
+    ['picking', { pickingStatus: 'CONFIRMED', businessStatus: 'PICKED', pickingPhotoIds: ['PP1', 'PP2'] }, ['PP1', 'PP2']],
+    ['arrival', { pickingStatus: 'CONFIRMED', businessStatus: 'DELIVERED', pickingPhotoIds: ['PP1'], arrivalPhotoIds: ['AP1'] }, ['AP1']],
+  ] as const)('reopening a task past its %s stage shows the photos confirmed at that stage', async (stage, fields, photoIds) => {
+    const { service, flow } = setup({ taskAcceptedAt: '2026-12-31T00:00:00Z', ...fields }, stage)
+    await flow.open()
+    expect(flow.state.photoIds).toEqual(photoIds)
+    expect(service.callsOf('pickingDraft').length + service.callsOf('arrivalDraft').length).toBe(0)
   })
 
   it('asks for a photo before confirming when there is none', async () => {
@@ -483,6 +527,18 @@ describe('stored attempts', () => {
     expect(service.actionNames()).toEqual(['deliver', 'deliver'])
     expect(service.callsOf('action')[1]![3]).toBe('delivery-task-T1-key1')
     expect(service.task.businessStatus).toBe('DELIVERED')
+    expect(journal.records.size).toBe(0)
+  })
+
+  it('replays a journalled outbound confirmation whose receipt says NOT_STARTED before the exception', async () => {
+    const { service, journal, make } = setup(
+      { outboundRequired: true, taskAcceptedAt: '2026-12-31T00:00:00Z', pickingStatus: 'CONFIRMED', businessStatus: 'PICKED' },
+      'exception',
+    )
+    journal.create('delivery-outbound-T1', { assignmentVersion: 2, orderVersion: 7, version: 1 })
+    await make().exception('箱子破损')
+    expect(service.callsOf('confirmOutbound')).toEqual([['T1', { assignmentVersion: 2, orderVersion: 7 }, 1, 'delivery-outbound-T1-key1']])
+    expect(service.actionNames()).toEqual(['exception'])
     expect(journal.records.size).toBe(0)
   })
 
