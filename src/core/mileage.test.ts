@@ -308,7 +308,8 @@ describe('lifecycle', () => {
     expect(calls('/delivery-statistics')).toHaveLength(2)
   })
 
-  it('a check answered while in the background ends without effect; the next show runs afresh', async () => {
+  // The eligibility answers wait until the test releases them, one release per check.
+  function serveHeldStatistics(): Array<() => void> {
     const releases: Array<() => void> = []
     serve(
       routes(undefined, {
@@ -316,6 +317,11 @@ describe('lifecycle', () => {
           new Promise<HttpAnswer>((resolve) => releases.push(() => resolve(ok({ canRecordMileage: true })))),
       }),
     )
+    return releases
+  }
+
+  it('a check answered while in the background ends without effect; the next show runs afresh', async () => {
+    const releases = serveHeldStatistics()
     setMileageForeground(true)
     await vi.advanceTimersByTimeAsync(0)
     setMileageForeground(false)
@@ -334,13 +340,7 @@ describe('lifecycle', () => {
   })
 
   it('a check still waiting when the app comes back goes on as the same run', async () => {
-    const releases: Array<() => void> = []
-    serve(
-      routes(undefined, {
-        '/delivery-statistics': () =>
-          new Promise<HttpAnswer>((resolve) => releases.push(() => resolve(ok({ canRecordMileage: true })))),
-      }),
-    )
+    const releases = serveHeldStatistics()
     setMileageForeground(true)
     await vi.advanceTimersByTimeAsync(0)
     setMileageForeground(false)
