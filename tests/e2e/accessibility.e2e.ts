@@ -124,6 +124,35 @@ async function call(service: RunningService, method: string, route: string, body
   return envelope.data
 }
 
+// A small real JPEG (64 × 48) for the proof photos.
+const JPEG =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAwAEADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAWEAEBAQAAAAAAAAAAAAAAAAAAE2H/xAAXAQEBAQEAAAAAAAAAAAAAAAAABQMH/8QAFREBAQAAAAAAAAAAAAAAAAAAABP/2gAMAwEAAhEDEQA/AJ9tLanW0trKTn8lG2ltTraW0kSUbaW1OtpbSRJRtpbU62ltJEk62ltTqlVGShJRtpbU6pUkSUbaW1OqVJElG2ltTqlSRJOtpbU62ltUJKElG2ltTraW0kSUbaW1OtpbSRJRtpbU62ltJEn/2Q=='
+
+/** A task of driver01 walked to delivered over the API, with a picking and an arrival photo. */
+async function deliveredWithPhotos(service: RunningService, token: string, contactName: string): Promise<void> {
+  let task = (await call(service, 'POST', '/__test/delivery-tasks', { driverId: 'D2001', sourceEnvironment: 'production', contactName })).task
+  let key = 0
+  const write = async (route: string, body: Record<string, unknown>) => {
+    const response = await fetch(`${service.url}${API_PREFIX}/delivery-tasks/${task.id}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'Idempotency-Key': `a11y-${task.id}-${++key}`, 'If-Match': String(task.version) },
+      body: JSON.stringify(body),
+    })
+    const envelope = (await response.json()) as { success?: boolean; data?: any }
+    if (!response.ok || !envelope.success) throw new Error(`${route}: ${response.status}`)
+    return envelope.data
+  }
+  const act = async (action: string, extra: Record<string, unknown> = {}) => {
+    task = await write('/actions', { action, assignmentVersion: task.assignmentVersion, orderVersion: task.orderVersion, ...extra })
+  }
+  await act('confirm-task')
+  const picking = await write('/picking-photos', { base64: JPEG, assignmentVersion: task.assignmentVersion })
+  await act('confirm-picking', { checkedLineIds: task.items.map((line: any) => String(line.lineId)), photoIds: [picking.id] })
+  await act('start-delivery')
+  const arrival = await write('/arrival-photos', { base64: JPEG, assignmentVersion: task.assignmentVersion })
+  await act('deliver', { arrivalPhotoIds: [arrival.id] })
+}
+
 /** Loads the app afresh on the address: a hash change alone would not reload it. */
 async function open(page: Page, address: string, route = address.split('?')[0]!): Promise<Page> {
   await page.goto('about:blank')
@@ -149,6 +178,7 @@ describe('accessibility in the browser (axe-core)', () => {
     const token = session.accessToken
     const made = await call(app.service, 'POST', '/__test/delivery-tasks', { driverId: 'D2001', contactName: '无障碍客户' })
     const taskId = String(made.task.id)
+    await deliveredWithPhotos(app.service, token, '照片客户')
     const context = await signedInPhone(app.browser, app.service)
     let page = await context.newPage()
     try {
@@ -231,12 +261,13 @@ describe('accessibility in the browser (axe-core)', () => {
       await scanSheet(page, page.getByRole('dialog', { name: '报告异常' }), 'flow sheet (exception)')
       await transit.getByRole('button', { name: '配送备注' }).click()
       await scanSheet(page, page.getByRole('dialog', { name: '配送备注' }), 'panel 配送备注', closePanel)
-      const withPhotos = page.locator(`${top} article`).filter({ hasText: /拣货照片 [1-9]/ }).first()
-      if ((await withPhotos.count()) > 0) {
-        await withPhotos.locator('.order-card__toggle').click()
-        await withPhotos.getByRole('button', { name: '预览拣货照片' }).click()
-        await scanSheet(page, dialog, 'panel photo', closePanel)
-      }
+      // On the finished tab: a delivered card's proof photos and the photo viewer.
+      await page.getByRole('tab', { name: /已完成|异常单|已取消/ }).click()
+      const delivered = page.locator(`${top} article`).filter({ hasText: '照片客户' })
+      await delivered.waitFor({ timeout: 15000 })
+      await delivered.locator('.order-card__toggle').click()
+      await delivered.getByRole('button', { name: '预览拣货照片' }).click()
+      await scanSheet(page, dialog, 'panel photo', closePanel)
 
       // A work message opened from the messages section.
       await page.locator(`${top} nav[aria-label="主导航"] button[aria-label="消息"]`).click()
