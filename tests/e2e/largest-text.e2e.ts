@@ -162,9 +162,22 @@ describe('the largest text size in the browser', () => {
       await sheet.waitFor({ timeout: 15000 })
       await page.waitForTimeout(500)
       await shot(page, 'flow-sheet')
-      const flow = await layoutFaults(page, '.reference-flow [role="dialog"]')
+      const flow = await faultsWhileScrolling(page, '.reference-flow [role="dialog"]', '.reference-flow [role="dialog"]', 'flow-sheet')
       await page.goBack()
       await sheet.waitFor({ state: 'hidden' })
+
+      // The exception sheet of a task on its way, with its text box.
+      await page.getByRole('tab', { name: '待配送' }).click()
+      const transit = page.locator(`${top} article`).filter({ has: page.getByRole('button', { name: '报告异常' }) }).first()
+      await transit.waitFor({ timeout: 15000 })
+      await transit.getByRole('button', { name: '报告异常' }).click()
+      const exception = page.getByRole('dialog', { name: '报告异常' })
+      await exception.waitFor({ timeout: 15000 })
+      await page.waitForTimeout(500)
+      await shot(page, 'exception-sheet')
+      flow.push(...(await faultsWhileScrolling(page, '.reference-flow [role="dialog"]', '.reference-flow [role="dialog"]', 'exception-sheet')))
+      await page.goBack()
+      await exception.waitFor({ state: 'hidden' })
 
       await page.goto('about:blank')
       await openApp(page, app.service, 'pages/finance/freight')
