@@ -44,6 +44,17 @@ export function closeTopOverlay(): boolean {
   return true
 }
 
+// Vant points the dialog's aria-labelledby at its title text, not at an element, so the dialog has
+// no name; the text itself becomes the name.
+function nameOpenModals(): void {
+  for (const dialog of document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"][aria-labelledby]')) {
+    const text = dialog.getAttribute('aria-labelledby') ?? ''
+    if (document.getElementById(text)) continue
+    dialog.removeAttribute('aria-labelledby')
+    dialog.setAttribute('aria-label', text)
+  }
+}
+
 function track<T>(dismiss: () => void, work: Promise<T>): Promise<T> {
   openOverlays.push(dismiss)
   return work.finally(() => {
@@ -97,10 +108,13 @@ export class WebDialogs implements DialogService {
           // The back key is handled by the page stack (closeTopOverlay), which also settles the answer.
           closeOnPopstate: false,
         }
-        return (showCancel ? m.showConfirmDialog(settings) : m.showDialog(settings)).then(
+        const shown = (showCancel ? m.showConfirmDialog(settings) : m.showDialog(settings)).then(
           () => settle(true),
           () => settle(false),
         )
+        // The dialog renders on Vue's next flush.
+        setTimeout(nameOpenModals, 0)
+        return shown
       })
       .catch(() => settle(false))
     return track(dismiss, answer)
