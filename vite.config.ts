@@ -39,9 +39,12 @@ function preloadEntryPage(): Plugin {
   }
 }
 
+// Every component is written with setup: the Options API and the devtools hooks stay out of the build.
+export const VUE_FEATURES = { optionsAPI: false, prodDevtools: false, prodHydrationMismatchDetails: false }
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), preloadEntryPage()],
+  plugins: [vue({ features: VUE_FEATURES }), preloadEntryPage()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { target: 'es2022', assetsInlineLimit: 0 },
 })

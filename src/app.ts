@@ -3,7 +3,7 @@
 // own routes and a hook watcher through the options.
 import { startApp, startServices } from './core/startup'
 import { onAppHide, onAppShow } from './platform/page-hooks'
-import { installWebPlatform, type WebPlatform, type WebPlatformOptions } from './platform/web'
+import { installPhotoServices, installWebPlatform, type WebPlatform, type WebPlatformOptions } from './platform/web'
 
 function closeSplash(): void {
   document.getElementById('app-splash')?.remove()
@@ -34,12 +34,14 @@ async function boot(platform: WebPlatform): Promise<void> {
 
 /** A failed load (the network dropped) is tried again when the app next comes to the foreground. */
 function loadServices(): void {
-  startServices().catch(() => {
-    const off = onAppShow(() => {
-      off()
-      loadServices()
+  installPhotoServices()
+    .then(() => startServices())
+    .catch(() => {
+      const off = onAppShow(() => {
+        off()
+        loadServices()
+      })
     })
-  })
 }
 
 export function launchApp(options: WebPlatformOptions = {}): WebPlatform {

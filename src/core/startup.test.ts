@@ -10,14 +10,6 @@ vi.mock('./sounds', async (original) => ({
   soundsSessionListener: () => calls.push('sounds'),
   setSoundForeground: (on: boolean) => calls.push(`sounds:${on ? 'on' : 'off'}`),
 }))
-vi.mock('./snapshot', async (original) => ({
-  ...(await original<typeof import('./snapshot')>()),
-  snapshotSessionListener: () => {
-    calls.push('snapshot')
-    throw new Error('snapshot broke')
-  },
-  setSnapshotPolling: (on: boolean) => calls.push(`snapshot:${on ? 'on' : 'off'}`),
-}))
 vi.mock('@/components/work/cancellationAlerts', () => ({
   cancellationAlertsSessionListener: () => calls.push('cancellation alerts'),
 }))
@@ -29,6 +21,11 @@ const fakeServices = {
   notificationsSessionListener: mark('notifications'),
   locationSessionListener: mark('location'),
   tempFilesSessionListener: mark('temp files'),
+  snapshotSessionListener: () => {
+    calls.push('snapshot')
+    throw new Error('snapshot broke')
+  },
+  setSnapshotPolling: sw('snapshot'),
   liveCameraSessionListener: mark('camera'),
   newOrderVoiceSessionListener: mark('voice'),
   mileageSessionListener: mark('mileage'),
@@ -87,10 +84,10 @@ describe('module start-up', () => {
   it('a session change before the services arrive reaches them when they load, and only once', async () => {
     startup.registerSessionListeners()
     sessions.storeSession(session)
-    expect(calls).toEqual(['sounds', 'snapshot', 'cancellation alerts'])
+    expect(calls).toEqual(['sounds', 'cancellation alerts'])
     calls.length = 0
     await startup.startServices(async () => fakeServices)
-    expect(calls).toEqual(['notifications', 'location', 'temp files', 'camera', 'voice', 'mileage', 'update gate'])
+    expect(calls).toEqual(['notifications', 'snapshot', 'location', 'temp files', 'camera', 'voice', 'mileage', 'update gate'])
     calls.length = 0
     await startup.startServices(async () => fakeServices)
     expect(calls).toEqual([])

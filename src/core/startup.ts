@@ -13,7 +13,6 @@
 import './config'
 import { createAppRoot, ensurePrivacyConsent, type AppRoot } from './app-root'
 import { onSessionChange } from './session'
-import { setSnapshotPolling, snapshotSessionListener } from './snapshot'
 import { setSoundForeground, soundsSessionListener } from './sounds'
 import { cancellationAlertsSessionListener } from '@/components/work/cancellationAlerts'
 
@@ -76,7 +75,7 @@ interface SessionListenerEntry {
 export const SESSION_LISTENERS: readonly SessionListenerEntry[] = [
   { name: 'interface sounds', now: soundsSessionListener },
   { name: 'notification service', late: (s) => s.notificationsSessionListener() },
-  { name: 'snapshot store', now: snapshotSessionListener },
+  { name: 'snapshot store', late: (s) => s.snapshotSessionListener() },
   { name: 'location capture', late: (s) => s.locationSessionListener() },
   { name: 'temporary files', late: (s) => s.tempFilesSessionListener() },
   { name: 'live camera', late: (s) => s.liveCameraSessionListener() },
@@ -101,7 +100,7 @@ export const FOREGROUND_SWITCHES: ReadonlyArray<{ name: string; set: (s: Service
   { name: 'notification service', set: (s, on) => s.setDispatchForeground(on) },
   { name: 'interface sounds', set: (_s, on) => setSoundForeground(on) },
   { name: 'location capture', set: (s, on) => s.setLocationForeground(on) },
-  { name: 'snapshot polling', set: (_s, on) => setSnapshotPolling(on) },
+  { name: 'snapshot polling', set: (s, on) => s.setSnapshotPolling(on) },
   { name: 'required-update gate', set: (s, on) => s.setUpdateGateForeground(on) },
   { name: 'mileage recorder', set: (s, on) => s.setMileageForeground(on) },
 ]
