@@ -95,8 +95,12 @@ export async function measureBoard(): Promise<BoardFigures> {
     await call(page, 'shiftStart')
     await call(page, 'shiftStep', 120)
     const firstHour = await heapUsed(cdp)
-    await call(page, 'shiftStep', 840)
-    const lastHour = await heapUsed(cdp)
+    const hours = [firstHour]
+    for (let hour = 2; hour <= 8; hour++) {
+      await call(page, 'shiftStep', 120)
+      hours.push(await heapUsed(cdp))
+    }
+    const lastHour = hours.at(-1)!
     await context.close()
 
     const figures: BoardFigures = {
@@ -111,7 +115,7 @@ export async function measureBoard(): Promise<BoardFigures> {
     console.log(`  待拣货 load, 500 tasks (5 pages read, merged, sorted, decorated, page 1 drawn): ${ms(figures.load500Ms)}`)
     console.log(`  unchanged poll, main thread: ${ms(median(polls))}   bare fetch + parse of 5 pages: ${ms(median(bare))}`)
     console.log(`  cards drawn again by an unchanged poll: ${figures.pollCardsDrawn}`)
-    console.log(`  heap after hour 1: ${(firstHour / 1048576).toFixed(2)} MB   after hour 8: ${(lastHour / 1048576).toFixed(2)} MB`)
+    console.log(`  heap at the end of each hour of the shift: ${hours.map((bytes) => (bytes / 1048576).toFixed(2)).join(', ')} MB`)
     return figures
   } finally {
     await browser.close()

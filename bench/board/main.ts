@@ -2,7 +2,7 @@
 // service client, with hooks the bench calls (bench/board.ts). Built only by `npm run bench`.
 import { createApp, h, nextTick, reactive } from 'vue'
 import OrderBoard from '@/components/work/OrderBoard.vue'
-import { loadTaskTab } from '@/components/work/taskList'
+import { keepUnchangedTasks, loadTaskTab } from '@/components/work/taskList'
 import { DeliveryApi } from '@/core/api'
 import { overrideBuildConfig } from '@/core/config'
 import { storeSession } from '@/core/session'
@@ -60,7 +60,7 @@ const layout = () => document.body.offsetHeight
 
 /** What the work page does with a board answer. */
 function show(answer: { items: DeliveryTask[]; total: number; page: number; hasMore: boolean }): void {
-  state.tasks = answer.items
+  state.tasks = keepUnchangedTasks(state.tasks, answer.items)
   state.total = answer.total
   state.page = answer.page
   state.hasMore = answer.hasMore

@@ -361,6 +361,21 @@ export async function loadTaskTab(api: TaskListApi, options: LoadTaskTabOptions 
   }
 }
 
+/**
+ * The next board list with every task that did not change since the last answer kept as the very
+ * object the board already shows, so an unchanged poll draws no card again.
+ */
+export function keepUnchangedTasks<T extends DeliveryTask>(previous: readonly T[], next: readonly T[]): T[] {
+  const shown = new Map<string, { task: T; text: string }>()
+  for (const task of previous) shown.set(String(task.id), { task, text: '' })
+  return next.map((task) => {
+    const before = shown.get(String(task.id))
+    if (!before) return task
+    before.text ||= JSON.stringify(before.task)
+    return before.text === JSON.stringify(task) ? before.task : task
+  })
+}
+
 // ---- customer cancellations ----
 
 type CancellationFields = Pick<

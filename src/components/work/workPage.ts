@@ -39,7 +39,7 @@ import { createCancellationMonitor } from '@/components/work/cancellationMonitor
 import { createDutySwitch, createTransferControl } from '@/components/work/dutySwitch'
 import { changePreference as applyPreference } from '@/components/work/referencePanels'
 import { isNewOrderVoicePlaying, playNewOrderVoice, setNewOrderVoiceEnabled, stopNewOrderVoice } from '@/components/work/newOrderVoice'
-import { isCustomerCancellation, loadTaskTab, type TaskTab } from '@/components/work/taskList'
+import { isCustomerCancellation, keepUnchangedTasks, loadTaskTab, type TaskTab } from '@/components/work/taskList'
 import { vibration } from '@/platform/vibration'
 
 export type WorkPageSection = 'tasks' | 'orders' | 'finance' | 'messages' | 'account'
@@ -564,7 +564,10 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
         monitor.scheduleCancelledDay(record.serverTime)
         return
       }
-      state.items = section === 'tasks' ? monitor.withCustomerCancellations(list as DeliveryTask[]) : (list as WorkMessage[])
+      state.items =
+        section === 'tasks'
+          ? keepUnchangedTasks(state.items as DeliveryTask[], monitor.withCustomerCancellations(list as DeliveryTask[]))
+          : (list as WorkMessage[])
       const total = Number(record.total)
       state.total = Number.isFinite(total) ? total : 0
       state.page = Number.isInteger(record.page) ? (record.page as number) : target
