@@ -24,7 +24,6 @@ const platform = launchApp({
     { entry: probe('pages/test/probe', '测试页', 'StackProbePage', ['pull']), load: () => import('./StackProbePage.vue') },
     { entry: probe('pages/test/watermark', '水印测试', 'WatermarkProbePage'), load: () => import('./WatermarkProbePage.vue') },
     { entry: probe('pages/test/finance', '工作台测试', 'FinanceProbePage'), load: () => import('./FinanceProbePage.vue') },
-    { entry: probe('pages/test/transfer', '转单测试', 'TransferProbePage'), load: () => import('./TransferProbePage.vue') },
     { entry: probe('pages/test/chat-inbox', '会话测试', 'ChatInboxProbePage'), load: () => import('./ChatInboxProbePage.vue') },
     { entry: probe('pages/test/delivery-note', '配送备注测试', 'NoteEditorProbePage'), load: () => import('./NoteEditorProbePage.vue') },
     { entry: probe('pages/test/panels', '弹层测试', 'PanelsProbePage'), load: () => import('./PanelsProbePage.vue') },
