@@ -7,12 +7,22 @@ import { DeliveryApi } from '@/core/api'
 import { overrideBuildConfig } from '@/core/config'
 import { storeSession } from '@/core/session'
 import { withViewed } from '@/core/viewed-orders'
+import { installClock } from '@/platform/clock'
 import { installHttp, type HttpAnswer, type HttpRequest, type HttpService } from '@/platform/http'
 import { installWebPlatform } from '@/platform/web'
 import type { DeliveryTask } from '@/components/tasks/taskRecord'
 import { benchTasks, listPage } from './tasks'
 
 installWebPlatform()
+let now = Date.UTC(2026, 11, 31, 4, 0, 0)
+// A simulated clock: its timers never fire, so the cards' one-second time tick stays out of the
+// figures (the bench moves the clock itself, 30 s a poll in the shift).
+installClock({
+  now: () => now,
+  setTimeout: () => 0,
+  clearTimeout: () => {},
+  randomBytes: (length: number) => crypto.getRandomValues(new Uint8Array(length)),
+})
 overrideBuildConfig({ apiBaseUrl: location.origin, isDevelopmentBuild: true })
 storeSession({ accessToken: 'bench', refreshToken: 'bench', user: { id: 1 }, driver: { id: 2 } })
 
@@ -67,7 +77,6 @@ function show(answer: { items: DeliveryTask[]; total: number; page: number; hasM
   state.generation++
 }
 
-let now = Date.UTC(2026, 11, 31, 4, 0, 0)
 const readBoard = () => loadTaskTab(DeliveryApi, { page: 1, status: 'new', isCurrent: () => true, withViewed, now })
 
 let pageOf20: DeliveryTask[] = []
