@@ -1,16 +1,18 @@
-// First load of the login route in Chromium with the CPU slowed 4×, beside a plain HTML page
-// holding the same text: gzipped bytes loaded and time to first render. Prints figures only.
+// First load of the login route of the release build in Chromium with the CPU slowed 4×, beside
+// the Vue floor (a bare Vue 3 page holding the same form): gzipped bytes loaded and time to first
+// render, loads alternating. Prints figures only.
 import { gzipSync } from 'node:zlib'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhone, startService } from '../tests/e2e/harness.ts'
+import { serveDir } from './static-server.ts'
+import { buildVueFloor } from './vue-floor/build.ts'
 
-const RUNS = Number(process.env.BENCH_RUNS || 5)
-const BUDGET_KB = 90
+const RUNS = Number(process.env.BENCH_RUNS || 7)
 
 interface Load {
+  /** JS and CSS asked for before the first render; what loads after it (a signed-in driver's services) is apart. */
   jsCssGzip: number
+  laterGzip: number
   htmlGzip: number
   firstRenderMs: number
   files: number
@@ -37,11 +39,19 @@ async function measure(browser: Browser, url: string, firstRender: (page: Page) 
   const firstRenderMs = await firstRender(page)
   await page.waitForLoadState('networkidle').catch(() => undefined)
   const text = await page.evaluate(() => (document.querySelector('[data-page-top="true"]') as HTMLElement | null)?.innerText ?? document.body.innerText)
-  const loaded = await Promise.all(bodies)
+  const early = new Set(
+    await page.evaluate((rendered) => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      return entries.filter((entry) => entry.startTime < rendered).map((entry) => entry.name)
+    }, firstRenderMs),
+  )
+  const all = await Promise.all(bodies)
   await context.close()
+  const loaded = all.filter((b) => b.kind === 'document' || early.has(b.url))
   const sum = (kinds: string[]) => loaded.filter((b) => kinds.includes(b.kind)).reduce((n, b) => n + b.bytes, 0)
   return {
     jsCssGzip: sum(['script', 'stylesheet']),
+    laterGzip: all.filter((b) => b.kind !== 'document' && !early.has(b.url)).reduce((n, b) => n + b.bytes, 0),
     htmlGzip: sum(['document']),
     firstRenderMs,
     files: loaded.filter((b) => b.kind !== 'document').length,
@@ -57,60 +67,61 @@ async function measure(browser: Browser, url: string, firstRender: (page: Page) 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 
-function plainPage(text: string): string {
-  const escaped = text.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c]!)
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Velnor配送版</title></head><body><div style="white-space:pre-wrap;padding:24px;font-family:sans-serif">${escaped}</div></body></html>`
+const firstPage = async (page: Page) => {
+  await page.waitForFunction(() => performance.getEntriesByName('velnor:first-page').length > 0, undefined, { timeout: 30000 })
+  return page.evaluate(() => performance.getEntriesByName('velnor:first-page')[0]!.startTime)
 }
 
-const service = await startService()
-const browser = await launchBrowser()
-try {
-  const app: Array<Load & { text: string }> = []
-  for (let i = 0; i < RUNS; i++) {
-    app.push(
-      await measure(browser, `${service.url}/#/pages/auth/login`, async (page) => {
-        await page.waitForFunction(() => performance.getEntriesByName('velnor:first-page').length > 0, undefined, { timeout: 30000 })
-        return page.evaluate(() => performance.getEntriesByName('velnor:first-page')[0]!.startTime)
-      }),
-    )
-  }
-  const html = plainPage(app[0]!.text)
-  const plainServer = createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-    res.end(html)
-  })
-  await new Promise<void>((resolve) => plainServer.listen(0, '127.0.0.1', resolve))
-  const plainUrl = `http://127.0.0.1:${(plainServer.address() as AddressInfo).port}/`
-  const plain: Load[] = []
-  for (let i = 0; i < RUNS; i++) {
-    plain.push(
-      await measure(browser, plainUrl, async (page) => {
-        await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 30000 })
-        return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]!.startTime)
-      }),
-    )
-  }
-  plainServer.close()
+export interface LoginFigures {
+  firstRenderVsVueFloor: number
+  jsCssKb: number
+}
 
-  const row = (loads: Load[]) => ({
-    jsCss: median(loads.map((l) => l.jsCssGzip)),
-    html: median(loads.map((l) => l.htmlGzip)),
-    ms: median(loads.map((l) => l.firstRenderMs)),
-    files: median(loads.map((l) => l.files)),
-  })
-  const a = row(app)
-  const p = row(plain)
-  const pad = (s: string, n: number) => s.padEnd(n)
-  console.log(`login route first load, Chromium, CPU slowed 4×, median of ${RUNS} fresh loads`)
-  console.log(`${pad('', 22)}${pad('JS+CSS gzip', 16)}${pad('HTML gzip', 12)}${pad('files', 8)}first render`)
-  console.log(`${pad('app, login page', 22)}${pad(kb(a.jsCss), 16)}${pad(kb(a.html), 12)}${pad(String(a.files), 8)}${a.ms.toFixed(0)} ms`)
-  console.log(`${pad('plain HTML, same text', 22)}${pad(kb(p.jsCss), 16)}${pad(kb(p.html), 12)}${pad(String(p.files), 8)}${p.ms.toFixed(0)} ms`)
-  const total = (r: typeof a) => r.jsCss + r.html
-  console.log(`ratio app / plain: bytes ${(total(a) / total(p)).toFixed(1)}×, first render ${(a.ms / p.ms).toFixed(2)}×`)
-  console.log(`login route JS+CSS gzip: ${kb(a.jsCss)} of the ${BUDGET_KB} KB budget${a.jsCss > BUDGET_KB * 1024 ? ' — OVER BUDGET' : ''}`)
-  console.log('largest files of the login route (gzip):')
-  for (const file of app[0]!.largest) console.log(`  ${kb(file.bytes).padStart(9)}  ${file.url}`)
-} finally {
-  await browser.close()
-  await service.close()
+export async function measureLogin(): Promise<LoginFigures> {
+  const service = await startService()
+  const browser = await launchBrowser()
+  let floor: { url: string; close(): Promise<void> } | null = null
+  try {
+    const appUrl = `${service.url}/#/pages/auth/login`
+    // The floor shows the very line the app's page shows (the release build's address check).
+    const probe = await newPhone(browser)
+    const probePage = await probe.newPage()
+    await probePage.goto(appUrl, { waitUntil: 'load' })
+    await firstPage(probePage)
+    const messageLine = ((await probePage.locator('.login-page__message').textContent({ timeout: 2000 }).catch(() => '')) ?? '').trim()
+    await probe.close()
+    floor = await serveDir(await buildVueFloor(messageLine))
+
+    const app: Array<Load & { text: string }> = []
+    const bare: Array<Load & { text: string }> = []
+    await measure(browser, appUrl, firstPage)
+    await measure(browser, `${floor.url}/`, firstPage)
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await measure(browser, appUrl, firstPage))
+      bare.push(await measure(browser, `${floor.url}/`, firstPage))
+    }
+    const row = (loads: Load[]) => ({
+      jsCss: median(loads.map((l) => l.jsCssGzip)),
+      html: median(loads.map((l) => l.htmlGzip)),
+      ms: median(loads.map((l) => l.firstRenderMs)),
+      files: median(loads.map((l) => l.files)),
+      later: median(loads.map((l) => l.laterGzip)),
+    })
+    const a = row(app)
+    const f = row(bare)
+    const pad = (s: string, n: number) => s.padEnd(n)
+    console.log(`login route first load, release build, Chromium, CPU slowed 4×, median of ${RUNS} alternating fresh loads`)
+    console.log(`${pad('', 26)}${pad('JS+CSS gzip', 16)}${pad('HTML gzip', 12)}${pad('files', 8)}first render`)
+    console.log(`${pad('app, login page', 26)}${pad(kb(a.jsCss), 16)}${pad(kb(a.html), 12)}${pad(String(a.files), 8)}${a.ms.toFixed(0)} ms`)
+    console.log(`${pad('Vue floor, same form', 26)}${pad(kb(f.jsCss), 16)}${pad(kb(f.html), 12)}${pad(String(f.files), 8)}${f.ms.toFixed(0)} ms`)
+    console.log(`  loaded after the first render (services of a signed-in driver): app ${kb(a.later)}, floor ${kb(f.later)}`)
+    console.log(`  same text on both: ${app[0]!.text.replace(/\s+/g, '') === bare[0]!.text.replace(/\s+/g, '') ? 'yes' : 'no'}`)
+    console.log('largest files of the login route (gzip):')
+    for (const file of app[0]!.largest) console.log(`  ${kb(file.bytes).padStart(9)}  ${file.url}`)
+    return { firstRenderVsVueFloor: a.ms / f.ms, jsCssKb: a.jsCss / 1024 }
+  } finally {
+    await browser.close()
+    await service.close()
+    await floor?.close()
+  }
 }

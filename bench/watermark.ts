@@ -1,6 +1,6 @@
 // Watermarking a 4000×3000 photo in Chromium with the CPU slowed 4×, beside a bare decode, scale
 // and JPEG encode of the same photo through the same canvas service. Prints figures only.
-// Needs a development build (its probe page drives the pipeline): VELNOR_DIST_DIR points at it.
+// Needs the browser tests' build (its probe page drives the pipeline): VELNOR_DIST_DIR points at it.
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -67,6 +67,7 @@ try {
   console.log(`  watermark render (info, layout, draw, band, 4 rows, JPEG 0.88): ${ms(renderMs)}   runs: ${render.map(ms).join(', ')}`)
   console.log(`  bare decode + scale + JPEG 0.88 encode:                        ${ms(bareMs)}   runs: ${bare.map(ms).join(', ')}`)
   console.log(`  ratio watermark / bare: ${(renderMs / bareMs).toFixed(2)}`)
+  console.log(`figure: watermark-vs-bare-encode ${(renderMs / bareMs).toFixed(2)}`)
 } finally {
   await browser.close()
   await service.close()

@@ -27,14 +27,21 @@ export function run(command, args, options = {}) {
 
 export const bin = (name) => path.join(root, 'node_modules', '.bin', name)
 
-/** mode "development" or "production"; apiBaseUrl is the service origin the app calls. */
-export async function buildApp({ mode = 'development', apiBaseUrl, outDir = 'dist', quiet = false }) {
-  const result = await run(bin('vite'), ['build', '--mode', mode, '--outDir', outDir, '--emptyOutDir'], {
+// The browser tests' build: the app plus the probe pages and the hook log under tests/e2e/probes.
+export const PROBE_CONFIG = 'tests/e2e/probes/vite.config.ts'
+
+/**
+ * mode "development" or "production"; apiBaseUrl is the service origin the app calls; probes true
+ * builds the browser tests' entry (never what `npm start` serves).
+ */
+export async function buildApp({ mode = 'development', apiBaseUrl, outDir = 'dist', quiet = false, probes = false }) {
+  const config = probes ? ['--config', PROBE_CONFIG] : []
+  const result = await run(bin('vite'), ['build', ...config, '--mode', mode, '--outDir', outDir, '--emptyOutDir'], {
     env: { VITE_DELIVERY_API_BASE_URL: apiBaseUrl, ...(mode === 'development' ? { VITE_DEVELOPMENT_BUILD: '1' } : {}) },
     stdio: quiet ? 'pipe' : 'inherit',
   })
   if (result.code === 0) {
-    writeFileSync(path.join(root, outDir, BUILD_INFO), JSON.stringify({ mode, apiBaseUrl, builtAt: new Date().toISOString() }, null, 2))
+    writeFileSync(path.join(root, outDir, BUILD_INFO), JSON.stringify({ mode, apiBaseUrl, probes, builtAt: new Date().toISOString() }, null, 2))
   } else if (quiet) {
     process.stderr.write(result.output)
   }

@@ -1,5 +1,6 @@
-// `npm start`: builds the app in development mode against the sample service, then runs the
-// service (which serves the built app at / and the API on the same origin).
+// `npm start`: builds the app as drivers get it (no probe pages, no hook log) in development mode,
+// which still allows the local http address of the sample service, then runs the service (which
+// serves the built app at / and the API on the same origin).
 import { spawn } from 'node:child_process'
 import { createServer } from 'node:net'
 import path from 'node:path'
@@ -26,7 +27,7 @@ if (!Number.isInteger(port) || port < 1 || port > 65535) {
 const origin = `http://127.0.0.1:${port}`
 
 console.log(`Building the app (development) for ${origin} …`)
-if (!(await buildApp({ mode: 'development', apiBaseUrl: origin, quiet: true }))) {
+if (!(await buildApp({ mode: 'development', apiBaseUrl: origin, outDir: 'dist-start', quiet: true, probes: false }))) {
   console.error('build failed')
   process.exit(1)
 }
@@ -34,7 +35,7 @@ if (!(await buildApp({ mode: 'development', apiBaseUrl: origin, quiet: true })))
 const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'sample-service/src/main.ts')], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
-  env: { ...process.env, SAMPLE_SERVICE_PORT: String(port), SAMPLE_DIST_DIR: path.join(root, 'dist') },
+  env: { ...process.env, SAMPLE_SERVICE_PORT: String(port), SAMPLE_DIST_DIR: path.join(root, 'dist-start') },
 })
 
 let told = false

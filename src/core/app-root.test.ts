@@ -1,47 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing'
-import { createAppRoot, ensurePrivacyConsent, FOREGROUND_SLOTS, privacyPromptAccepted } from './app-root'
+import { ensurePrivacyConsent, privacyPromptAccepted } from './app-root'
 import { APP_CONFIG } from './config'
 import { PRIVACY_PROMPT_KEY } from './storage-keys'
-
-vi.mock('./module-registry', () => ({ appModules: {} }))
-
-describe('app root', () => {
-  it('switches the six foreground services on and off in the same fixed order, past a throwing one', async () => {
-    const calls: string[] = []
-    const sw = (name: string) => (on: boolean) => void calls.push(`${name}:${on ? 'on' : 'off'}`)
-    const root = createAppRoot({
-      './mileage.ts': { setMileageForeground: sw('mileage') },
-      './update-gate.ts': { setUpdateGateForeground: sw('update') },
-      './snapshot.ts': { setSnapshotPolling: sw('snapshot') },
-      './location.ts': {
-        setLocationForeground: (on: boolean) => {
-          calls.push(`location:${on ? 'on' : 'off'}`)
-          throw new Error('location broke')
-        },
-      },
-      './sounds.ts': { setSoundForeground: async (on: boolean) => {
-        calls.push(`sounds:${on ? 'on' : 'off'}`)
-        throw new Error('async failure')
-      } },
-      './notifications.ts': { setDispatchForeground: sw('dispatch') },
-    })
-    root.onShow()
-    root.onHide()
-    const order = ['dispatch', 'sounds', 'location', 'snapshot', 'update', 'mileage']
-    expect(calls).toEqual([...order.map((n) => `${n}:on`), ...order.map((n) => `${n}:off`)])
-    expect(FOREGROUND_SLOTS).toHaveLength(6)
-    await Promise.resolve()
-  })
-
-  it('skips services that are not built yet', () => {
-    const calls: boolean[] = []
-    const root = createAppRoot({ './snapshot.ts': { setSnapshotPolling: (on: boolean) => calls.push(on) } })
-    root.onShow()
-    root.onHide()
-    expect(calls).toEqual([true, false])
-  })
-})
 
 describe('privacy prompt', () => {
   it('is asked once per version with its texts; accepting is remembered', async () => {

@@ -1,15 +1,12 @@
 /**
- * The app root: two hooks, show and hide, that switch the foreground services in the order of
- * FOREGROUND_SLOTS (the same order both ways). A service takes its slot by exporting the slot's
- * function, taking one boolean (on/off), from any module that start-up loads; missing ones are skipped.
+ * The app root: two hooks, show and hide, that switch the foreground services (start-up holds
+ * their order, the same both ways).
  */
 import { clock } from '@/platform/clock'
 import { dialogs } from '@/platform/dialogs'
 import { env } from '@/platform/env'
 import { storage } from '@/platform/storage'
 import { APP_CONFIG } from './config'
-import { findHook, type ModuleMap, type SlotHook } from './module-hooks'
-import { appModules } from './module-registry'
 import { PRIVACY_PROMPT_KEY } from './storage-keys'
 
 export interface AppRoot {
@@ -19,41 +16,10 @@ export interface AppRoot {
   onHide(): void
 }
 
-export interface ForegroundSlot extends SlotHook {
-  name: string
-}
-
-export const FOREGROUND_SLOTS: readonly ForegroundSlot[] = [
-  { name: 'notification service', exportName: 'setDispatchForeground' },
-  { name: 'interface sounds', exportName: 'setSoundForeground' },
-  { name: 'location capture', exportName: 'setLocationForeground' },
-  { name: 'snapshot polling', exportName: 'setSnapshotPolling' },
-  { name: 'required-update gate', exportName: 'setUpdateGateForeground' },
-  { name: 'mileage recorder', exportName: 'setMileageForeground' },
-]
-
-/** Switches every present service on or off in slot order; answers the names switched. */
-export function switchForeground(on: boolean, modules: ModuleMap = appModules): string[] {
-  const switched: string[] = []
-  for (const slot of FOREGROUND_SLOTS) {
-    const setForeground = findHook<(on: boolean) => unknown>(modules, slot)
-    if (!setForeground) continue
-    switched.push(slot.name)
-    try {
-      const result = setForeground(on)
-      // A service reports its own failures; one that slips through must not stop the next switch.
-      if (result instanceof Promise) result.catch(() => {})
-    } catch {
-      // As above.
-    }
-  }
-  return switched
-}
-
-export function createAppRoot(modules: ModuleMap = appModules): AppRoot {
+export function createAppRoot(switchForeground: (on: boolean) => void): AppRoot {
   return {
-    onShow: () => void switchForeground(true, modules),
-    onHide: () => void switchForeground(false, modules),
+    onShow: () => switchForeground(true),
+    onHide: () => switchForeground(false),
   }
 }
 

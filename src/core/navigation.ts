@@ -1,7 +1,6 @@
 import { oldestTaskAttempt, pendingAttempts } from './attempts'
 import { codedError } from './errors'
 import { currentSession, hasAccessToken, sessionGeneration, type Session } from './session'
-import { currentAccess } from './snapshot'
 import { REDIRECT_KEY } from './storage-keys'
 import { ROUTES } from './routes'
 import { pages } from '@/platform/pages'
@@ -192,6 +191,8 @@ export async function enterWorkspace(
   }
 
   check()
+  // The snapshot store comes with the signed-in services, not with the login page.
+  const { currentAccess } = await import('./snapshot')
   const access = await currentAccess({ force: true })
   check()
   if (!access || access.enabled !== true || access.accountType !== 'driver') {

@@ -4,7 +4,7 @@ import { DeliveryApi } from './api'
 import { fetchAccountInfo } from './auth'
 import { readChatPreferences } from './chat-preferences'
 import { codedError } from './errors'
-import { ListenerSet } from './listeners'
+import { connectSnapshotStore, emitSnapshot, emptySnapshot, resetSnapshotListeners, subscribeSnapshot } from './snapshot-feed'
 import { currentSession, sessionGeneration } from './session'
 
 /** The driver's access record of /me. */
@@ -83,26 +83,8 @@ export const SNAPSHOT_MESSAGES = {
 export const SNAPSHOT_REFRESH_DELAY_MS = 30000
 const MESSAGE_PAGE_SIZE = 50
 
-function emptySnapshot(): DeliverySnapshot {
-  return {
-    access: null,
-    user: null,
-    driver: null,
-    messages: [],
-    unreadCount: 0,
-    chatUnread: 0,
-    mutedUnread: 0,
-    legacyUnread: 0,
-    newTaskCount: 0,
-    offline: false,
-    error: '',
-    lastUpdatedAt: '',
-    refreshing: false,
-  }
-}
 
 let snapshot = emptySnapshot()
-let snapshotListeners = new ListenerSet<[DeliverySnapshot]>()
 let pendingAccessLoad: { generation: number; promise: Promise<AccountInfo> } | null = null
 let pendingSnapshotRefresh: { promise: Promise<void> } | null = null
 let snapshotRefreshTimer: unknown = null
@@ -197,7 +179,7 @@ export function publishSnapshot(): void {
       // The notification service's trouble must not keep the screens from their picture.
     }
   }
-  snapshotListeners.emit(copy)
+  emitSnapshot(copy)
 }
 
 /**
@@ -212,16 +194,10 @@ export function currentSnapshot(): DeliverySnapshot {
   return copySnapshot(snapshot)
 }
 
-/** Calls the listener at once with a copy and after every publication; answers the unsubscribe. */
-export function subscribeSnapshot(listener: (snapshot: DeliverySnapshot) => void): () => void {
-  const unsubscribe = snapshotListeners.add(listener)
-  try {
-    listener(copySnapshot(snapshot))
-  } catch {
-    // Same rule as a publication: a failing listener never reaches the caller.
-  }
-  return unsubscribe
-}
+export { subscribeSnapshot }
+
+// The page shell subscribes through the feed; it reads the store once the store has loaded.
+connectSnapshotStore(() => copySnapshot(snapshot))
 
 function checkedAccountInfo(answer: unknown, userId: string): AccountInfo {
   const info = isRecord(answer) ? answer : {}
@@ -466,5 +442,5 @@ export function resetSnapshotStore(): void {
   snapshotPolling = false
   accessReceiver = null
   snapshot = emptySnapshot()
-  snapshotListeners = new ListenerSet()
+  resetSnapshotListeners()
 }

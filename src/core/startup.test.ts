@@ -1,74 +1,135 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { testPlatform } from '@/platform/testing'
-import { discardSession, resetSessionStore, storeSession } from './session'
-import { registerSessionListeners, SESSION_LISTENER_SLOTS, startApp } from './startup'
 
-vi.mock('./module-registry', () => ({ appModules: {} }))
+// Every listener and switch records itself, so the tests read the order of effects.
+const calls: string[] = []
+const mark = (name: string) => () => void calls.push(name)
+const sw = (name: string) => (on: boolean) => void calls.push(`${name}:${on ? 'on' : 'off'}`)
 
+vi.mock('./sounds', async (original) => ({
+  ...(await original<typeof import('./sounds')>()),
+  soundsSessionListener: () => calls.push('sounds'),
+  setSoundForeground: (on: boolean) => calls.push(`sounds:${on ? 'on' : 'off'}`),
+}))
+vi.mock('@/components/work/cancellationAlerts', () => ({
+  cancellationAlertsSessionListener: () => calls.push('cancellation alerts'),
+}))
+
+type Startup = typeof import('./startup')
+type Session = typeof import('./session')
+
+const fakeServices = {
+  notificationsSessionListener: mark('notifications'),
+  locationSessionListener: mark('location'),
+  tempFilesSessionListener: mark('temp files'),
+  snapshotSessionListener: () => {
+    calls.push('snapshot')
+    throw new Error('snapshot broke')
+  },
+  setSnapshotPolling: sw('snapshot'),
+  liveCameraSessionListener: mark('camera'),
+  newOrderVoiceSessionListener: mark('voice'),
+  mileageSessionListener: mark('mileage'),
+  updateGateSessionListener: mark('update gate'),
+  setDispatchForeground: sw('dispatch'),
+  setLocationForeground: (on: boolean) => {
+    calls.push(`location:${on ? 'on' : 'off'}`)
+    throw new Error('location broke')
+  },
+  setUpdateGateForeground: async (on: boolean) => {
+    calls.push(`update:${on ? 'on' : 'off'}`)
+    throw new Error('async failure')
+  },
+  setMileageForeground: sw('mileage'),
+} as unknown as import('./startup').Services
+
+const SESSION_ORDER = [
+  'sounds',
+  'notifications',
+  'snapshot',
+  'location',
+  'temp files',
+  'camera',
+  'voice',
+  'cancellation alerts',
+  'mileage',
+  'update gate',
+]
 const session = { accessToken: 'a', refreshToken: 'r', user: { id: 1 }, driver: { id: 2 } }
 
-beforeEach(() => resetSessionStore())
+let startup: Startup
+let testPlatform: typeof import('@/platform/testing').testPlatform
+let sessions: Session
+
+beforeEach(async () => {
+  vi.resetModules()
+  testPlatform = (await import('@/platform/testing')).testPlatform
+  testPlatform()
+  startup = await import('./startup')
+  sessions = await import('./session')
+  sessions.resetSessionStore()
+  calls.length = 0
+})
 
 describe('module start-up', () => {
-  it('registers the ten session listeners in their fixed order, whatever the module order, even when one throws', () => {
-    const calls: string[] = []
-    const mark = (name: string) => () => void calls.push(name)
-    // Deliberately listed out of order, some under the plain name in their home module.
-    const modules = {
-      './update-gate.ts': { updateGateSessionListener: mark('update gate') },
-      '../components/work/newOrderVoice.ts': { sessionListener: mark('voice') },
-      './mileage.ts': { mileageSessionListener: mark('mileage') },
-      './photos.ts': { sessionListener: mark('temp files'), liveCameraSessionListener: mark('camera') },
-      './snapshot.ts': {
-        snapshotSessionListener: () => {
-          calls.push('snapshot')
-          throw new Error('snapshot broke')
-        },
-      },
-      './location.ts': { locationSessionListener: mark('location') },
-      '../components/tasks/cancellations.ts': { cancellationAlertsSessionListener: mark('cancellation alerts') },
-      './notifications.ts': { notificationsSessionListener: mark('notifications') },
-      './sounds.ts': { soundsSessionListener: mark('sounds'), sessionListener: mark('never: the named export wins') },
-      './unrelated.ts': { sessionListener: mark('never: not a home module') },
-    }
-    const filled = registerSessionListeners(modules)
-    expect(filled).toEqual(SESSION_LISTENER_SLOTS.map((slot) => slot.name))
-    storeSession(session)
-    expect(calls).toEqual([
-      'sounds',
-      'notifications',
-      'snapshot',
-      'location',
-      'temp files',
-      'camera',
-      'voice',
-      'cancellation alerts',
-      'mileage',
-      'update gate',
-    ])
+  it('a session change runs the ten listeners in their fixed order, past a throwing one', async () => {
+    startup.registerSessionListeners()
+    await startup.startServices(async () => fakeServices)
+    sessions.storeSession(session)
+    expect(calls).toEqual(SESSION_ORDER)
     calls.length = 0
-    discardSession()
-    expect(calls).toHaveLength(10)
+    sessions.discardSession()
+    expect(calls).toEqual(SESSION_ORDER)
   })
 
-  it('modules not built yet are simply absent', () => {
-    const calls: string[] = []
-    const filled = registerSessionListeners({
-      './mileage.ts': { mileageSessionListener: () => calls.push('mileage') },
-      './sounds.ts': { soundsSessionListener: () => calls.push('sounds') },
-    })
-    expect(filled).toEqual(['interface sounds', 'mileage recorder'])
-    storeSession(session)
-    expect(calls.slice(-2)).toEqual(['sounds', 'mileage'])
+  it('a session change before the services arrive reaches them when they load, and only once', async () => {
+    startup.registerSessionListeners()
+    sessions.storeSession(session)
+    expect(calls).toEqual(['sounds', 'cancellation alerts'])
+    calls.length = 0
+    await startup.startServices(async () => fakeServices)
+    expect(calls).toEqual(['notifications', 'snapshot', 'location', 'temp files', 'camera', 'voice', 'mileage', 'update gate'])
+    calls.length = 0
+    await startup.startServices(async () => fakeServices)
+    expect(calls).toEqual([])
+  })
+
+  it('a failed load of the services is tried again', async () => {
+    await expect(startup.startServices(async () => Promise.reject(new Error('offline')))).rejects.toThrow('offline')
+    expect(startup.loadedServices()).toBeNull()
+    await startup.startServices(async () => fakeServices)
+    expect(startup.loadedServices()).toBe(fakeServices)
   })
 
   it('runs once and asks the privacy prompt before the first page', async () => {
     const { env, dialogs } = testPlatform()
     env.accepted = false
-    const root = await startApp()
+    const root = await startup.startApp()
     expect(root).not.toBeNull()
     expect(dialogs.modals).toHaveLength(1)
-    expect(await startApp()).toBe(root)
+    expect(await startup.startApp()).toBe(root)
     expect(dialogs.modals).toHaveLength(1)
+  })
+})
+
+describe('app root switches', () => {
+  const ORDER = ['dispatch', 'sounds', 'location', 'snapshot', 'update', 'mileage']
+
+  it('switches the six foreground services on and off in the same fixed order, past throwing ones', async () => {
+    await startup.startServices(async () => fakeServices)
+    const root = (await startup.startApp())!
+    root.onShow()
+    root.onHide()
+    expect(calls).toEqual([...ORDER.map((n) => `${n}:on`), ...ORDER.map((n) => `${n}:off`)])
+    expect(startup.FOREGROUND_SWITCHES).toHaveLength(6)
+  })
+
+  it('a show before the services arrive switches all six in order once they load, with the latest state', async () => {
+    const root = (await startup.startApp())!
+    root.onShow()
+    expect(calls).toEqual([])
+    root.onHide()
+    root.onShow()
+    await startup.startServices(async () => fakeServices)
+    expect(calls).toEqual(ORDER.map((n) => `${n}:on`))
   })
 })

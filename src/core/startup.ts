@@ -2,68 +2,137 @@
  * Start-up of the app, before the entry page opens:
  *   1. the build configuration is evaluated (importing ./config),
  *   2. the session store is set up (importing ./session; it reads nothing yet),
- *   3. every module-wide session listener is registered, in the order of SESSION_LISTENER_SLOTS,
+ *   3. the ten module-wide session listeners are registered, in the order of SESSION_LISTENERS,
  *   4. the privacy prompt is answered and the app root is created; the entry script awaits
- *      startApp(), then opens the entry page and calls the root's onShow.
+ *      startApp(), opens the entry page, calls the root's onShow and then startServices().
  *
- * How a module takes its slot: export a function without arguments under the slot's `exportName`
- * (for instance `export function snapshotSessionListener() { … }`) from any module in src/core,
- * src/core/native or src/components/<area>; in the slot's home module the plain name
- * `sessionListener` counts too. startApp() finds it by that name and registers it with
- * onSessionChange at the slot's place, so the order lives only in the list below; a slot whose
- * module is not built yet is simply absent. Do not call onSessionChange at module level for these:
- * import order would then decide the order. Listeners are never removed.
+ * The services of a signed-in driver (./services) load after the first page: until then their
+ * listeners have nothing to drop, and a session change seen meanwhile is replayed to them on arrival.
+ * Listeners are never removed.
  */
 import './config'
 import { createAppRoot, ensurePrivacyConsent, type AppRoot } from './app-root'
-import { findHook, type ModuleMap, type SlotHook } from './module-hooks'
-import { appModules } from './module-registry'
 import { onSessionChange } from './session'
+import { setSoundForeground, soundsSessionListener } from './sounds'
+import { cancellationAlertsSessionListener } from '@/components/work/cancellationAlerts'
 
-export interface SessionListenerSlot extends SlotHook {
-  /** What the listener drops at a session change. */
-  name: string
+export type Services = typeof import('./services')
+
+let services: Services | null = null
+let loading: Promise<Services> | null = null
+let missedSessionChange = false
+const whenLoaded: Array<(loaded: Services) => void> = []
+
+/** Loads the signed-in services once; tests hand in their own loader. */
+export function startServices(load: () => Promise<Services> = () => import('./services')): Promise<Services> {
+  if (!loading) {
+    loading = load().then((loaded) => {
+      services = loaded
+      if (missedSessionChange) {
+        missedSessionChange = false
+        for (const entry of SESSION_LISTENERS) if (entry.late) runListener(() => entry.late!(loaded))
+      }
+      for (const fn of whenLoaded.splice(0)) fn(loaded)
+      return loaded
+    })
+    loading.catch(() => {
+      // A failed load is tried again at the next call.
+      loading = null
+    })
+  }
+  return loading
 }
 
-export const SESSION_LISTENER_SLOTS: readonly SessionListenerSlot[] = [
-  { name: 'interface sounds', exportName: 'soundsSessionListener', homes: ['./sounds.ts'] },
-  {
-    name: 'notification service',
-    exportName: 'notificationsSessionListener',
-    homes: ['./notifications.ts', './dispatch-notifications.ts'],
-  },
-  { name: 'snapshot store', exportName: 'snapshotSessionListener', homes: ['./snapshot.ts'] },
-  { name: 'location capture', exportName: 'locationSessionListener', homes: ['./location.ts'] },
-  { name: 'temporary files', exportName: 'tempFilesSessionListener', homes: ['./photos.ts', './temp-files.ts'] },
-  { name: 'live camera', exportName: 'liveCameraSessionListener', homes: ['./native/camera-plugin.ts', './camera.ts'] },
-  {
-    name: 'new-order voice',
-    exportName: 'newOrderVoiceSessionListener',
-    homes: ['../components/work/newOrderVoice.ts', '../components/work/new-order-voice.ts'],
-  },
-  {
-    name: 'customer-cancellation alerts',
-    exportName: 'cancellationAlertsSessionListener',
-    homes: ['../components/work/cancellationAlerts.ts', '../components/work/cancellation-alerts.ts'],
-  },
-  { name: 'mileage recorder', exportName: 'mileageSessionListener', homes: ['./mileage.ts'] },
-  {
-    name: 'required-update gate',
-    exportName: 'updateGateSessionListener',
-    homes: ['./update-gate.ts', './required-update.ts'],
-  },
-].map((slot) => ({ ...slot, fallbackName: 'sessionListener' }))
+/** The signed-in services when loaded, else null. */
+export function loadedServices(): Services | null {
+  return services
+}
 
-/** Registers the listeners that `modules` provide, in slot order; answers the names of the slots filled. */
-export function registerSessionListeners(modules: ModuleMap = appModules): string[] {
-  const filled: string[] = []
-  for (const slot of SESSION_LISTENER_SLOTS) {
-    const listener = findHook<() => void>(modules, slot)
-    if (!listener) continue
-    onSessionChange(() => listener())
-    filled.push(slot.name)
+/** Runs fn with the services as soon as they are loaded (at once when they are). */
+export function withServices(fn: (loaded: Services) => void): void {
+  if (services) fn(services)
+  else whenLoaded.push(fn)
+}
+
+function runListener(fn: () => void): void {
+  try {
+    fn()
+  } catch {
+    // One listener's failure does not stop the others.
   }
-  return filled
+}
+
+interface SessionListenerEntry {
+  /** What the listener drops at a session change. */
+  name: string
+  /** Listeners of modules in the first page. */
+  now?: () => void
+  /** Listeners of the signed-in services. */
+  late?: (loaded: Services) => void
+}
+
+/** The module-wide session listeners, in the order they run at every session change. */
+export const SESSION_LISTENERS: readonly SessionListenerEntry[] = [
+  { name: 'interface sounds', now: soundsSessionListener },
+  { name: 'notification service', late: (s) => s.notificationsSessionListener() },
+  { name: 'snapshot store', late: (s) => s.snapshotSessionListener() },
+  { name: 'location capture', late: (s) => s.locationSessionListener() },
+  { name: 'temporary files', late: (s) => s.tempFilesSessionListener() },
+  { name: 'live camera', late: (s) => s.liveCameraSessionListener() },
+  { name: 'new-order voice', late: (s) => s.newOrderVoiceSessionListener() },
+  { name: 'customer-cancellation alerts', now: cancellationAlertsSessionListener },
+  { name: 'mileage recorder', late: (s) => s.mileageSessionListener() },
+  { name: 'required-update gate', late: (s) => s.updateGateSessionListener() },
+]
+
+export function registerSessionListeners(): void {
+  for (const entry of SESSION_LISTENERS) {
+    onSessionChange(() => {
+      if (entry.now) return entry.now()
+      if (services) return entry.late!(services)
+      missedSessionChange = true
+    })
+  }
+}
+
+/** The foreground switches, in the order they run on show and on hide. */
+export const FOREGROUND_SWITCHES: ReadonlyArray<{ name: string; set: (s: Services, on: boolean) => unknown }> = [
+  { name: 'notification service', set: (s, on) => s.setDispatchForeground(on) },
+  { name: 'interface sounds', set: (_s, on) => setSoundForeground(on) },
+  { name: 'location capture', set: (s, on) => s.setLocationForeground(on) },
+  { name: 'snapshot polling', set: (s, on) => s.setSnapshotPolling(on) },
+  { name: 'required-update gate', set: (s, on) => s.setUpdateGateForeground(on) },
+  { name: 'mileage recorder', set: (s, on) => s.setMileageForeground(on) },
+]
+
+let foreground: boolean | null = null
+let switchQueued = false
+
+/**
+ * Switches the foreground services in order. Before the services have loaded the whole sequence
+ * waits for them, so the order holds at the first show too; only the latest state is applied.
+ */
+export function switchForeground(on: boolean): void {
+  foreground = on
+  if (services) return runSwitches(services, on)
+  if (switchQueued) return
+  switchQueued = true
+  withServices((loaded) => {
+    switchQueued = false
+    if (foreground !== null) runSwitches(loaded, foreground)
+  })
+}
+
+function runSwitches(loaded: Services, on: boolean): void {
+  for (const entry of FOREGROUND_SWITCHES) {
+    try {
+      const result = entry.set(loaded, on)
+      // A service reports its own failures; one that slips through must not stop the next switch.
+      if (result instanceof Promise) result.catch(() => {})
+    } catch {
+      // As above.
+    }
+  }
 }
 
 let started: Promise<AppRoot | null> | null = null
@@ -75,8 +144,7 @@ let started: Promise<AppRoot | null> | null = null
 export function startApp(): Promise<AppRoot | null> {
   if (!started) {
     registerSessionListeners()
-    started = ensurePrivacyConsent().then((accepted) => (accepted ? createAppRoot() : null))
+    started = ensurePrivacyConsent().then((accepted) => (accepted ? createAppRoot(switchForeground) : null))
   }
   return started
 }
-

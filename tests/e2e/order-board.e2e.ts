@@ -7,7 +7,9 @@ import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
 import { API_PREFIX, apiLogin, appFixture, openApp, signedInPhone, waitForTopPage, type RunningService } from './harness.ts'
 
+// The batch pick needs the live camera a plain browser lacks: the probe page hands it the file chooser.
 const PROBE = 'pages/test/order-board'
+const WORK = 'pages/work/index'
 const top = '[data-page-top="true"]'
 const app = appFixture(before, after)
 let dir = ''
@@ -48,8 +50,8 @@ describe('order board in the browser', () => {
     const context = await signedInPhone(app.browser, app.service, 'driver01')
     try {
       const page = await context.newPage()
-      await openApp(page, app.service, PROBE)
-      await waitForTopPage(page, PROBE)
+      await openApp(page, app.service, WORK)
+      await waitForTopPage(page, WORK)
       const first = card(page, 'T-D2001-erp-outbound')
       await first.waitFor({ timeout: 15000 })
       assert.equal(await first.locator('[data-test="card-state"]').innerText(), '待拣货')
@@ -144,8 +146,8 @@ describe('order board in the browser', () => {
     const context = await signedInPhone(app.browser, app.service, 'driver01')
     try {
       const page = await context.newPage()
-      await openApp(page, app.service, PROBE)
-      await waitForTopPage(page, PROBE)
+      await openApp(page, app.service, WORK)
+      await waitForTopPage(page, WORK)
       for (const id of ids) {
         await card(page, id).waitFor({ timeout: 15000 })
         await card(page, id).getByRole('checkbox').check()

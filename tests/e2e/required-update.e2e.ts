@@ -19,7 +19,7 @@ interface ServiceModule {
   }>
 }
 interface BuildModule {
-  buildApp(options: { mode: string; apiBaseUrl: string; outDir: string; quiet?: boolean }): Promise<boolean>
+  buildApp(options: { mode: string; apiBaseUrl: string; outDir: string; quiet?: boolean; probes?: boolean }): Promise<boolean>
 }
 
 let distDir = ''
@@ -29,7 +29,7 @@ let browser: Browser
 before(async () => {
   distDir = mkdtempSync(path.join(tmpdir(), 'velnor-update-e2e-'))
   const { buildApp } = (await import(pathToFileURL(path.join(ROOT, 'scripts/build-app.mjs')).href)) as BuildModule
-  assert.ok(await buildApp({ mode: 'development', apiBaseUrl: PUBLIC, outDir: path.relative(ROOT, distDir), quiet: true }), 'app build failed')
+  assert.ok(await buildApp({ mode: 'development', apiBaseUrl: PUBLIC, outDir: path.relative(ROOT, distDir), quiet: true, probes: true }), 'app build failed')
   const { createSampleService } = (await import(pathToFileURL(path.join(ROOT, 'sample-service/src/service.ts')).href)) as ServiceModule
   const password = testPassword()
   const running = await createSampleService({ port: 0, password, testMode: true, distDir })

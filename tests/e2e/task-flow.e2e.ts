@@ -7,7 +7,6 @@ import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
 import { API_PREFIX, apiLogin, appFixture, openApp, signedInPhone, type RunningService } from './harness.ts'
 
-const PROBE = 'pages/test/task-flow'
 const app = appFixture(before, after)
 let dir = ''
 // VELNOR_E2E_SHOTS=<folder> keeps screenshots of the sheet for a look.
@@ -40,33 +39,17 @@ async function readTask(service: RunningService, token: string, id: string): Pro
   return ((await response.json()) as { data: Record<string, any> }).data
 }
 
-interface ProbeView {
-  opened: boolean | null
-  error: string
-  completions: Array<{ stage: string; task: Record<string, any> | null }>
+const WORK = 'pages/work/index'
+
+/** Opens the work page at the address that opens a task's flow after its first load, as a driver's link does. */
+async function openFlow(page: Page, service: RunningService, taskId: string, stage: string): Promise<void> {
+  await page.goto('about:blank')
+  await openApp(page, service, `${WORK}?taskId=${encodeURIComponent(taskId)}&stage=${stage}`)
 }
 
-function probe(page: Page): Promise<ProbeView> {
-  return page.evaluate(() => {
-    const top = (window as any).__velnorPages.stack.getCurrentPages().at(-1)
-    return JSON.parse(JSON.stringify(top.instance.state))
-  })
-}
-
-function openFlow(page: Page, taskId: string, stage: string): Promise<boolean | null> {
-  return page.evaluate(
-    ([id, s]) => (window as any).__velnorPages.stack.getCurrentPages().at(-1).instance.openFlow(id, s),
-    [taskId, stage] as const,
-  )
-}
-
-async function waitForCompletions(page: Page, count: number): Promise<ProbeView> {
-  await page.waitForFunction(
-    (n) => (window as any).__velnorPages.stack.getCurrentPages().at(-1).instance.state.completions.length >= n,
-    count,
-    { timeout: 30000 },
-  )
-  return probe(page)
+/** The work page's toast after a completed flow. */
+async function completed(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).waitFor({ timeout: 30000 })
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -79,7 +62,7 @@ async function chooseAlbumPhoto(page: Page, file: string): Promise<void> {
   await page.locator('.reference-flow__preview').waitFor({ timeout: 30000 })
 }
 
-describe('task flow sheet in the browser', () => {
+describe('task flow sheet on the work page in the browser', () => {
   it('picking with an album photo starts the delivery; the arrival photo delivers; both photos carry the watermark', async () => {
     const { service } = app
     const taskId = await newTask(service)
@@ -91,13 +74,13 @@ describe('task flow sheet in the browser', () => {
 
     const context = await signedInPhone(app.browser, service, 'driver01')
     const page = await context.newPage()
-    await openApp(page, service, PROBE)
-
-    assert.equal(await openFlow(page, taskId, 'picking'), true)
+    await openFlow(page, service, taskId, 'picking')
     const sheet = page.getByRole('dialog', { name: '拣货拍照' })
-    await sheet.waitFor()
+    await sheet.waitFor({ timeout: 15000 })
     await page.getByRole('button', { name: '拍照', exact: true }).waitFor()
-    assert.match(await sheet.locator('.reference-flow__order').innerText(), /^订单 SO-TEST-\d{5}$/)
+    const orderLine = await sheet.locator('.reference-flow__order').innerText()
+    assert.match(orderLine, /^订单 SO-TEST-\d{5}$/)
+    const orderNo = orderLine.replace(/^订单 /, '')
     await shot(page, '1-picking-open')
 
     await chooseAlbumPhoto(page, picking)
@@ -107,9 +90,7 @@ describe('task flow sheet in the browser', () => {
     await shot(page, '2-picking-preview')
 
     await page.getByRole('button', { name: '上传', exact: true }).click()
-    let view = await waitForCompletions(page, 1)
-    assert.equal(view.completions[0]!.stage, 'picking')
-    assert.equal(view.completions[0]!.task?.businessStatus, 'DELIVERING')
+    await completed(page, '拣货完成，订单已转入待配送')
     await sheet.waitFor({ state: 'detached' })
     let task = await readTask(service, token, taskId)
     assert.ok(task.taskAcceptedAt)
@@ -117,16 +98,16 @@ describe('task flow sheet in the browser', () => {
     assert.equal(task.businessStatus, 'DELIVERING')
     assert.equal(task.pickingPhotoIds.length, 1)
 
-    assert.equal(await openFlow(page, taskId, 'arrival'), true)
+    // The board is on 待配送 now; the card's own button starts the arrival.
+    const card = page.locator('article').filter({ hasText: orderNo })
+    await card.getByRole('button', { name: '配送完成拍照' }).click()
     const arrivalSheet = page.getByRole('dialog', { name: '配送完成拍照' })
     await arrivalSheet.waitFor()
     assert.equal(await arrivalSheet.locator('.reference-flow__placeholder').innerText(), '拍照或从相册选择送达照片')
     await chooseAlbumPhoto(page, arrival)
     await shot(page, '3-arrival-preview')
     await page.getByRole('button', { name: '上传', exact: true }).click()
-    view = await waitForCompletions(page, 2)
-    assert.equal(view.completions[1]!.stage, 'arrival')
-    assert.equal(view.completions[1]!.task?.businessStatus, 'DELIVERED')
+    await completed(page, '配送完成，订单已转入已完成')
     task = await readTask(service, token, taskId)
     assert.equal(task.businessStatus, 'DELIVERED')
     assert.equal(task.arrivalPhotoIds.length, 1)
@@ -150,8 +131,8 @@ describe('task flow sheet in the browser', () => {
     const token = (await apiLogin(service, 'driver01')).accessToken as string
     const context = await signedInPhone(app.browser, service, 'driver01')
     const page = await context.newPage()
-    await openApp(page, service, PROBE)
-    assert.equal(await openFlow(page, taskId, 'picking'), true)
+    await openFlow(page, service, taskId, 'picking')
+    await page.getByRole('dialog', { name: '拣货拍照' }).waitFor({ timeout: 15000 })
 
     await page.getByRole('button', { name: '扫描干冰箱二维码' }).click()
     const manual = page.getByRole('dialog', { name: '输入干冰箱箱码' })
@@ -185,22 +166,20 @@ describe('task flow sheet in the browser', () => {
     const token = (await apiLogin(service, 'driver01')).accessToken as string
     const context = await signedInPhone(app.browser, service, 'driver01')
     const page = await context.newPage()
-    await openApp(page, service, PROBE)
-
-    assert.equal(await openFlow(page, taskId, 'exception'), true)
+    await openFlow(page, service, taskId, 'exception')
     const sheet = page.getByRole('dialog', { name: '报告异常' })
-    await sheet.waitFor()
-    await page.getByRole('button', { name: '取消' }).click()
+    await sheet.waitFor({ timeout: 15000 })
+    await sheet.getByRole('button', { name: '取消' }).click()
     await sheet.waitFor({ state: 'detached' })
-    assert.deepEqual((await probe(page)).completions, [])
+    assert.notEqual((await readTask(service, token, taskId)).exceptionOpen, true, 'closing the sheet reports nothing')
 
-    assert.equal(await openFlow(page, taskId, 'exception'), true)
+    await openFlow(page, service, taskId, 'exception')
+    await sheet.waitFor({ timeout: 15000 })
     await sheet.getByPlaceholder('请填写异常原因，如客户无法联系、地址有误等').fill('客户电话无人接听\n地址门牌不存在')
     assert.equal(await sheet.locator('.reference-flow__count').innerText(), '16/300')
     await shot(page, '4-exception')
     await sheet.getByRole('button', { name: '提交异常' }).click()
-    const view = await waitForCompletions(page, 1)
-    assert.equal(view.completions[0]!.stage, 'exception')
+    await completed(page, '异常已报告，订单已转入异常单')
     const task = await readTask(service, token, taskId)
     assert.equal(task.exceptionOpen, true)
     assert.equal(task.exceptionReason, '客户电话无人接听 地址门牌不存在')

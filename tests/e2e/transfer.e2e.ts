@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test'
 import { API_PREFIX, apiLogin, appFixture, openApp, signedInPhone, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
-const PROBE = 'pages/test/transfer'
+const WORK = 'pages/work/index'
 const top = '[data-page-top="true"]'
 
 describe('transfer in the browser', () => {
@@ -19,9 +19,11 @@ describe('transfer in the browser', () => {
     const context = await signedInPhone(app.browser, app.service, 'driver01')
     try {
       const page = await context.newPage()
-      await openApp(page, app.service, `${PROBE}?taskId=${encodeURIComponent(taskId)}`)
-      await waitForTopPage(page, PROBE)
-      await page.locator(`${top} .transfer-probe__open`).click()
+      await openApp(page, app.service, WORK)
+      await waitForTopPage(page, WORK)
+      const card = page.locator(`${top} .order-card[data-task-id="${taskId}"]`)
+      await card.waitFor({ timeout: 15000 })
+      await card.getByRole('button', { name: '转单', exact: true }).click()
       const picker = page.locator(`${top} .transfer-picker`)
       await picker.getByText('出库单号').waitFor()
       await picker.getByText('CK-TRANSFER-1').waitFor()
@@ -37,15 +39,11 @@ describe('transfer in the browser', () => {
       await picker.getByText('已选配送员 李师傅').waitFor()
       await picker.getByRole('button', { name: '确认转单' }).click()
 
-      await page.getByText('转单成功').first().waitFor()
-      await page.locator(`${top} .transfer-probe__empty`).waitFor()
-      const probe = await page.evaluate(() => {
-        const t = (window as any).__velnorPages.stack.getCurrentPages().at(-1).instance
-        return { toasts: JSON.parse(JSON.stringify(t.toasts)), attempts: localStorage.getItem('vorn:delivery-app:operation-attempts') }
-      })
-      assert.deepEqual(probe.toasts, [{ text: '转单成功', icon: 'success' }])
-      // The stored attempt was completed: no transfer record is left.
-      assert.doesNotMatch(probe.attempts ?? '', /delivery-transfer-/)
+      await page.locator('.van-toast', { hasText: '转单成功' }).waitFor()
+      assert.equal(await page.locator('.van-toast', { hasText: '转单成功' }).locator('.van-toast__icon').count(), 1, 'the success toast has its icon')
+      // The card has left the board and the stored attempt was completed: no transfer record is left.
+      await card.waitFor({ state: 'detached', timeout: 15000 })
+      assert.doesNotMatch((await page.evaluate(() => localStorage.getItem('vorn:delivery-app:operation-attempts'))) ?? '', /delivery-transfer-/)
 
       const second = (await apiLogin(app.service, 'driver02')) as { accessToken: string }
       const read = await fetch(`${app.service.url}${API_PREFIX}/delivery-tasks/${encodeURIComponent(taskId)}`, {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { reactive, type Component } from 'vue'
+import { h, reactive, type Component } from 'vue'
 import { testPlatform } from '@/platform/testing'
 import type { DeliveryTask } from '@/components/tasks/taskRecord'
 import assistantPicture from '@/static/reference-assistant.svg'
@@ -34,6 +34,7 @@ vi.mock('@/core/location', () => ({
 }))
 
 const { default: OrderBoard } = await import('./OrderBoard.vue')
+const { keepUnchangedTasks } = await import('./taskList')
 
 function task(id: string, extra: Partial<DeliveryTask> = {}): DeliveryTask {
   return {
@@ -355,5 +356,44 @@ describe('detail fill-in', () => {
     scripted.detail[1]!.resolve({ ...erp('T2'), contactName: '过期' })
     await flushPromises()
     expect(wrapper.text()).not.toContain('过期')
+  })
+})
+
+describe('an unchanged poll', () => {
+  it('draws no card again; a changed card alone is drawn again', async () => {
+    let drawn: string[] = []
+    const counter = {
+      mounted(this: { $options: { name?: string }; $props: { task?: DeliveryTask } }) {
+        if (this.$options.name === 'OrderCard') drawn.push(String(this.$props.task?.id))
+      },
+      updated(this: { $options: { name?: string }; $props: { task?: DeliveryTask } }) {
+        if (this.$options.name === 'OrderCard') drawn.push(String(this.$props.task?.id))
+      },
+    }
+    const answer = () => [task('T1'), task('T2'), task('T3')]
+    const state = reactive({ tasks: answer() as DeliveryTask[], generation: 1, loading: false })
+    const Host = {
+      render: () => h(OrderBoard as Component, props({ tasks: state.tasks, generation: state.generation, loading: state.loading })),
+    }
+    mount(Host, { global: { mixins: [counter] } })
+    await flushPromises()
+    expect(drawn.sort()).toEqual(['T1', 'T2', 'T3'])
+
+    // A poll as the work page runs it: the board shows loading, then the same tasks as new copies.
+    drawn = []
+    state.loading = true
+    await flushPromises()
+    state.tasks = keepUnchangedTasks(state.tasks, answer())
+    state.generation++
+    state.loading = false
+    await flushPromises()
+    expect(drawn).toEqual([])
+
+    const changed = answer()
+    changed[1] = task('T2', { contactName: '改名' })
+    state.tasks = keepUnchangedTasks(state.tasks, changed)
+    state.generation++
+    await flushPromises()
+    expect(drawn).toEqual(['T2'])
   })
 })

@@ -4,11 +4,9 @@ import type { HttpRequest } from '@/platform/http'
 import { DeliveryApi } from '@/core/api'
 import { overrideBuildConfig } from '@/core/config'
 import { RequestError } from '@/core/errors'
-import { findHook } from '@/core/module-hooks'
-import { appModules } from '@/core/module-registry'
 import { endSession, onSessionChange, resetSessionStore, storeSession } from '@/core/session'
 import { isSoundEnabled, playSound } from '@/core/sounds'
-import { SESSION_LISTENER_SLOTS } from '@/core/startup'
+import { SESSION_LISTENERS } from '@/core/startup'
 import { markOrderViewed, withViewed } from '@/core/viewed-orders'
 import type { DeliveryTask } from '@/components/tasks/taskRecord'
 import {
@@ -592,9 +590,8 @@ describe('cancellation alerts', () => {
     expect(alertedCancellations.get('T1')).toBe('2026-12-31T03:59:00Z')
   })
 
-  it('start-up finds the alert memory listener in its slot', () => {
-    const slot = SESSION_LISTENER_SLOTS.find((s) => s.exportName === 'cancellationAlertsSessionListener')!
-    expect(findHook(appModules, slot)).toBe(cancellationAlertsSessionListener)
+  it('start-up registers the alert memory listener in its slot', () => {
+    expect(SESSION_LISTENERS.find((entry) => entry.name === 'customer-cancellation alerts')?.now).toBe(cancellationAlertsSessionListener)
   })
 
   it('after logout and a new login the same cancellation can sound again', () => {

@@ -216,10 +216,11 @@ export async function fetchAllTaskPages(
   }
 }
 
-function pageOf<T extends DeliveryTask>(all: T[], page: number): TaskListResult<T> {
+/** One board page of the ordered list; only the page's tasks get their labels (the rest are not shown). */
+function decoratedPageOf(all: DeliveryTask[], page: number): TaskListResult {
   const start = BOARD_PAGE_SIZE * (page - 1)
   return {
-    items: all.slice(start, start + BOARD_PAGE_SIZE),
+    items: all.slice(start, start + BOARD_PAGE_SIZE).map((task) => decorateTask(task)),
     total: all.length,
     page,
     hasMore: start + BOARD_PAGE_SIZE < all.length,
@@ -272,8 +273,8 @@ async function loadFinished(api: TaskListApi, page: number, keyword: string, isC
     if (isDelivered(task) && at !== null && at <= now && beijingToday(at) === today) kept.push({ task, at })
   }
   kept.sort((a, b) => b.at - a.at || collator.compare(a.task.id, b.task.id))
-  return pageOf(
-    kept.map(({ task }) => decorateTask(task)),
+  return decoratedPageOf(
+    kept.map(({ task }) => task),
     page,
   )
 }
@@ -329,14 +330,14 @@ async function loadOpen(
   for (const task of merged.values()) {
     if (cancellationExpired(task, now) || taskBucket(task) !== tab) continue
     shown.push({
-      ...decorateTask(task),
+      ...task,
       assignedTime: taskAssignedTime(task),
       isNewOrder: tab === 'new' && !hasCustomerCancellation(task) && !pendingCancellationSet(task) && !isTaskAccepted(task),
     })
   }
   // Array sort is stable: ties keep the merged order.
   const ordered = withViewed(shown).sort(compareBoardTasks)
-  return pageOf(ordered, page)
+  return decoratedPageOf(ordered, page)
 }
 
 const identity: WithViewed = (tasks) => tasks
@@ -361,6 +362,21 @@ export async function loadTaskTab(api: TaskListApi, options: LoadTaskTabOptions 
     default:
       return loadOpen(api, 'new', page, keyword, isCurrent, withViewed, now)
   }
+}
+
+/**
+ * The next board list with every task that did not change since the last answer kept as the very
+ * object the board already shows, so an unchanged poll draws no card again.
+ */
+export function keepUnchangedTasks<T extends DeliveryTask>(previous: readonly T[], next: readonly T[]): T[] {
+  const shown = new Map<string, { task: T; text: string }>()
+  for (const task of previous) shown.set(String(task.id), { task, text: '' })
+  return next.map((task) => {
+    const before = shown.get(String(task.id))
+    if (!before) return task
+    before.text ||= JSON.stringify(before.task)
+    return before.text === JSON.stringify(task) ? before.task : task
+  })
 }
 
 // ---- customer cancellations ----

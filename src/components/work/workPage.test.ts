@@ -279,6 +279,27 @@ describe('frame rules', () => {
     }
   })
 
+  it('an unchanged 30 s refresh keeps the very task objects the board shows; a changed task comes new', async () => {
+    vi.useFakeTimers()
+    try {
+      const answer = (name = '周女士') => ({ items: [{ ...task('T1'), contactName: name }, task('T2')], total: 2, page: 1, hasMore: false })
+      vi.mocked(loadTaskTab).mockImplementation(async () => answer())
+      const { page } = makePage()
+      page.onLoad({ status: 'new' })
+      await page.onShow()
+      const [first, second] = page.state.items
+      await vi.advanceTimersByTimeAsync(30_000)
+      expect(page.state.items[0]).toBe(first)
+      expect(page.state.items[1]).toBe(second)
+      vi.mocked(loadTaskTab).mockImplementation(async () => answer('改名'))
+      await vi.advanceTimersByTimeAsync(30_000)
+      expect(page.state.items[0]).not.toBe(first)
+      expect(page.state.items[1]).toBe(second)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('a tab tap while a panel is open is refused, and the tab already shown does nothing', async () => {
     const { page } = makePage()
     page.onLoad({ status: 'new' })

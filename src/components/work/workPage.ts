@@ -40,7 +40,7 @@ import { createCancellationMonitor } from '@/components/work/cancellationMonitor
 import { createDutySwitch, createTransferControl } from '@/components/work/dutySwitch'
 import { changePreference as applyPreference } from '@/components/work/referencePanels'
 import { isNewOrderVoicePlaying, playNewOrderVoice, setNewOrderVoiceEnabled, stopNewOrderVoice } from '@/components/work/newOrderVoice'
-import { isCustomerCancellation, loadTaskTab, type TaskTab } from '@/components/work/taskList'
+import { isCustomerCancellation, keepUnchangedTasks, loadTaskTab, type TaskTab } from '@/components/work/taskList'
 import { vibration } from '@/platform/vibration'
 
 export type WorkPageSection = 'tasks' | 'orders' | 'finance' | 'messages' | 'account'
@@ -567,7 +567,7 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
       }
       state.items =
         section === 'tasks'
-          ? monitor.withCustomerCancellations(list as DeliveryTask[])
+          ? keepUnchangedTasks(state.items as DeliveryTask[], monitor.withCustomerCancellations(list as DeliveryTask[]))
           : list.map((item) => readWorkMessage(item)).filter((item): item is WorkMessage => item !== null)
       const total = Number(record.total)
       state.total = Number.isFinite(total) ? total : 0

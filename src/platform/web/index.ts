@@ -30,7 +30,7 @@ import { WebPageStack, bindBrowserHistory, pageLoaders, type PageLoader } from '
 import PageHost from './PageHost.vue'
 import { WebStorage } from './storage'
 import { WebMediaAudio } from './media-audio'
-import { installWebPhotoServices } from './photo-services'
+import { ENTRY_PAGE } from '@/core/routes'
 
 export { WebStorage } from './storage'
 export { WebHttp } from './http'
@@ -55,6 +55,25 @@ export interface WebPlatformOptions {
   extraRoutes?: ReadonlyArray<{ entry: RouteEntry; load: PageLoader }>
 }
 
+let photoServices: Promise<void> | null = null
+
+/**
+ * Files, canvas, choosers and Android permissions: no part of the entry page uses them, so they
+ * load after it has rendered; every other page waits for them beside its own chunk.
+ */
+export function installPhotoServices(): Promise<void> {
+  photoServices ??= import('./photo-services').then((m) => m.installWebPhotoServices())
+  photoServices.catch(() => {
+    photoServices = null
+  })
+  return photoServices
+}
+
+function withPhotoServices(route: string, load: PageLoader): PageLoader {
+  if (route === ENTRY_PAGE) return load
+  return () => Promise.all([load(), installPhotoServices()]).then(([page]) => page)
+}
+
 /** Installs the browser implementation of every platform service. */
 export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const storage = new WebStorage()
@@ -72,9 +91,12 @@ export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatfor
   installRecorder(new WebRecorder())
   installScrollView(new WebScrollView())
   installFileChooser(new WebFileChooser())
-  installWebPhotoServices()
   const stack = new WebPageStack({
-    loaders: { ...pageLoaders(), ...Object.fromEntries((options.extraRoutes ?? []).map((r) => [r.entry.route, r.load])) },
+    loaders: Object.fromEntries(
+      Object.entries({ ...pageLoaders(), ...Object.fromEntries((options.extraRoutes ?? []).map((r) => [r.entry.route, r.load])) }).map(
+        ([route, load]) => [route, withPhotoServices(route, load)],
+      ),
+    ),
     extraRoutes: options.extraRoutes?.map((r) => r.entry),
     loadPullRefresh,
     quit: () => env.quit(),
