@@ -11,6 +11,7 @@ import { syncMileageRecording } from '@/core/mileage'
 import { normalizeWorkEntry, requireLogin, type WorkEntry, type WorkStage } from '@/core/navigation'
 import { dispatchStarting, dispatchStatus, hasDispatchPlugin } from '@/core/notifications'
 import { readPreferences, type Preferences } from '@/core/preferences'
+import { LoadTracker, loadState } from '@/core/load-state'
 import { ROUTES } from '@/core/routes'
 import { currentSession, discardSession, sessionGeneration } from '@/core/session'
 import {
@@ -172,8 +173,19 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
     total: 0,
     page: 1,
     hasMore: false,
-    loading: true,
-    error: '',
+    // the board, messages and account reads; loading and error are its views
+    load: loadState('loading'),
+    get loading(): boolean {
+      return this.load.status === 'loading'
+    },
+    get error(): string {
+      return this.load.error
+    },
+    set error(text: string) {
+      if (text) this.load.status = 'error'
+      else if (this.load.status === 'error') this.load.status = 'done'
+      this.load.error = text
+    },
     navigationError: '',
     authorized: false,
     access: {} as Partial<DeliveryAccess>,
@@ -183,7 +195,6 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
     appVersion: '',
     updateAvailable: false,
     visible: false,
-    generation: 0,
     sessionGeneration: 0,
     serverClockOffset: 0,
     chooseInitial: false,
@@ -223,6 +234,7 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
   let unsubscribeUpdate: (() => void) | null = null
 
   const tasks = () => state.items as DeliveryTask[]
+  const sectionLoad = new LoadTracker(state.load, () => state.visible)
 
   const duty = createDutySwitch({
     authorized: () => state.authorized,
@@ -382,7 +394,7 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
     unsubscribeUpdate?.()
     unsubscribeUpdate = null
     state.visible = false
-    state.generation++
+    sectionLoad.invalidate()
     clearRefresh()
     monitor.stop()
     unsubscribeSnapshot?.()
@@ -476,15 +488,12 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
     if (!state.visible || state.loggingOut || flowOpen() || host.batch()?.opened === true) return
     const target = Number.isInteger(page) && page >= 1 ? page : 1
     if (!(quiet && target === state.page)) state.selectionRevision++
-    const gen = ++state.generation
-    const session = sessionGeneration()
+    const run = sectionLoad.begin()
     const section = state.section
     const status = state.status
-    const current = () => state.visible && gen === state.generation && session === sessionGeneration()
+    const current = run.current
     loadsRunning++
     if (section === 'account') state.monthlyDelivered = null
-    state.loading = true
-    state.error = ''
     state.navigationError = ''
     if (!quiet) {
       state.items = []
@@ -579,8 +588,7 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
         state.boardGeneration++
       }
     } catch (error) {
-      if (!current()) return
-      state.error = messageOf(error) || WORK_PAGE_TEXTS.connectionFailed
+      if (!run.fail(messageOf(error) || WORK_PAGE_TEXTS.connectionFailed)) return
       const code = statusOf(error)
       if (code === 401 || code === 403) {
         state.authorized = false
@@ -592,7 +600,7 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
     } finally {
       loadsRunning--
       if (current()) {
-        state.loading = false
+        if (sectionLoad.loading) run.done()
         if (!state.error) void consumeEntry()
       }
     }
@@ -609,8 +617,7 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
       state.access = {}
       state.items = []
       state.user = {}
-      state.error = snapshot.error || ''
-      state.loading = false
+      sectionLoad.set(snapshot.error ? 'error' : 'idle', snapshot.error)
       host.board()?.clearPhotos()
       return
     }
@@ -796,8 +803,8 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
     const flow = host.flow()
     if (!flow) return
     state.flowOpening = true
-    state.generation++
-    state.loading = false
+    sectionLoad.invalidate()
+    if (sectionLoad.loading) sectionLoad.set('idle')
     state.navigationError = ''
     state.activeFlow = { taskId: String(task.id), stage }
     state.orderFilterOpen = false
