@@ -33,6 +33,20 @@ describe('load state', () => {
     const d = load.begin()
     load.reset()
     expect([d.done(), load.state]).toEqual([false, { status: 'idle', error: '' }])
+    let wanted = 'a'
+    const e = load.begin(() => wanted === 'a')
+    wanted = 'b'
+    expect([e.done(), load.state.status]).toEqual([false, 'loading'])
+  })
+
+  it('stopping drops the runs and ends a shown loading, but keeps a shown failure', () => {
+    const load = new LoadTracker()
+    const a = load.begin()
+    load.stop()
+    expect([a.done(), load.state]).toEqual([false, { status: 'idle', error: '' }])
+    load.begin().fail('读取失败')
+    load.stop()
+    expect(load.state).toEqual({ status: 'error', error: '读取失败' })
   })
 
   it('only the error state carries a text', () => {

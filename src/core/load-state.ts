@@ -49,12 +49,12 @@ export class LoadTracker {
     return this.state.error
   }
 
-  /** Starts a read: earlier runs go stale, the state shows loading. */
-  begin(): LoadRun {
+  /** Starts a read: earlier runs go stale, the state shows loading. `also`: this run's own condition. */
+  begin(also: () => boolean = () => true): LoadRun {
     this.counter.bump()
     const count = this.counter.value
     const stamp = this.sessionBound ? takeStamp(this.counter) : { current: () => this.counter.value === count }
-    const current = () => stamp.current() && this.still()
+    const current = () => stamp.current() && this.still() && also()
     this.set('loading')
     return {
       current,
@@ -74,6 +74,12 @@ export class LoadTracker {
   /** Drops the runs in flight without touching the shown state. */
   invalidate(): void {
     this.counter.bump()
+  }
+
+  /** Drops the runs in flight; a shown loading becomes idle, a shown failure stays. */
+  stop(): void {
+    this.counter.bump()
+    if (this.loading) this.set('idle')
   }
 
   /** Drops the runs in flight and sets the state (the default: idle). */

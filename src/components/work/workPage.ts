@@ -803,8 +803,7 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
     const flow = host.flow()
     if (!flow) return
     state.flowOpening = true
-    sectionLoad.invalidate()
-    if (sectionLoad.loading) sectionLoad.set('idle')
+    sectionLoad.stop()
     state.navigationError = ''
     state.activeFlow = { taskId: String(task.id), stage }
     state.orderFilterOpen = false
