@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { createFlowState, type FlowState } from './flow'
-import { canChooseAlbum, canContinue, canRetake, shutterIcon, shutterLabel, type FlowSheetFacts } from './flowRules'
+import {
+  canChooseAlbum,
+  canContinue,
+  canRetake,
+  canSendTypedCode,
+  reasonEditable,
+  shutterEnabled,
+  shutterIcon,
+  shutterLabel,
+  type FlowSheetFacts,
+} from './flowRules'
 import type { DeliveryTask } from './taskRecord'
 
 const read = { id: 't1', businessStatus: 'PICKING', pickingStatus: 'PENDING' } as unknown as DeliveryTask
@@ -26,5 +36,14 @@ describe('flow sheet rules', () => {
     ['before the task is read there is no album', facts({}, { task: null }), [false, false, false, '拍照', 'camera']],
   ])('%s', (_name, f, expected) => {
     expect([canContinue(f), canRetake(f), canChooseAlbum(f), shutterLabel(f), shutterIcon(f)]).toEqual(expected)
+  })
+})
+
+describe('flow sheet controls', () => {
+  it('a blank typed code, a running operation or a due scan keep the controls off; a stored report keeps its text', () => {
+    expect([canSendTypedCode(false, ' 12 '), canSendTypedCode(false, '   '), canSendTypedCode(true, '12')]).toEqual([true, false, false])
+    expect([reasonEditable(false, false), reasonEditable(false, true), reasonEditable(true, false)]).toEqual([true, false, false])
+    const state = createFlowState()
+    expect([shutterEnabled(false, state), shutterEnabled(true, state), shutterEnabled(false, { ...state, needsScan: true })]).toEqual([true, false, false])
   })
 })

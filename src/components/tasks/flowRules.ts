@@ -69,3 +69,18 @@ export function boxesAvailable(opened: boolean, stage: FlowStage, state: FlowSta
 export function exceptionButtonLabel(busy: boolean, state: FlowState): string {
   return busy ? '正在提交…' : state.pending ? '重试提交' : '提交异常'
 }
+
+/** The shutter acts unless an operation runs or a package scan is due first. */
+export function shutterEnabled(busy: boolean, state: FlowState): boolean {
+  return !busy && !state.needsScan
+}
+
+/** A stored exception report keeps its text: a retry sends the same one. */
+export function reasonEditable(busy: boolean, reasonStored: boolean): boolean {
+  return !busy && !reasonStored
+}
+
+/** A typed code (package or box) can be sent once it is not blank. */
+export function canSendTypedCode(busy: boolean, code: string): boolean {
+  return !busy && code.trim() !== ''
+}
