@@ -3,6 +3,7 @@
 // sheet and the photo replacement; the board owns the cards: their texts and states, the batch
 // selection, remarks and photo blocks, thumbnails and the photo cache, customer call and
 // navigation, the elapsed-time clock and the detail fill-in.
+import type { LoadState } from '@/core/load-state'
 import type { DeliveryTask } from '@/components/tasks/taskRecord'
 import type { TaskTab } from '@/components/work/taskList'
 
@@ -22,8 +23,10 @@ export interface PhotoViewer {
   index: number
   count: number
   path: string
-  loading: boolean
-  error: string
+  /** The read of the shown photo; loading and error are its views for the panel. */
+  load: LoadState
+  readonly loading: boolean
+  readonly error: string
 }
 
 export interface OrderBoardProps {
