@@ -15,6 +15,7 @@ import { readDirectory } from '@/components/finance/erpDirectory'
 import { HISTORY_MESSAGES, readHistoryEntries, readPaymentRecord } from '@/components/finance/paymentHistory'
 import { ATTENDANCE_INVALID_MESSAGE, readAttendanceMonth } from '@/components/finance/attendanceDays'
 import { parseUpdateManifest, UPDATE_MESSAGES, UPDATE_PACKAGE_NAME } from '@/core/updater'
+import { isRecord } from '@/core/read'
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
 type Rec = Record<string, unknown>
@@ -75,7 +76,6 @@ const MUTATIONS = fc.array(fc.record({ at: fc.nat(), remove: fc.boolean(), value
 /** Collects what is wrong with an answer; empty when it holds. */
 type Check = (answer: unknown, fail: (what: string) => void) => void
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const optional = (v: unknown, type: string) => v === undefined || typeof v === type
 const isText = (v: unknown) => typeof v === 'string'
 const textList = (v: unknown) => Array.isArray(v) && v.every(isText)

@@ -11,6 +11,7 @@ import { APP_CONFIG } from './config'
 import { findHook, type ModuleMap, type SlotHook } from './module-hooks'
 import { appModules } from './module-registry'
 import { PRIVACY_PROMPT_KEY } from './storage-keys'
+import { isRecord } from './read'
 
 export interface AppRoot {
   /** The app comes to the foreground, including the first start. */
@@ -55,10 +56,6 @@ export function createAppRoot(modules: ModuleMap = appModules): AppRoot {
     onShow: () => void switchForeground(true, modules),
     onHide: () => void switchForeground(false, modules),
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** Whether the current version of the privacy prompt was accepted on this installation. */

@@ -6,6 +6,7 @@ import { codedError, type CodedError } from './errors'
 import { makeIdempotencyKey } from './ids'
 import { currentSession, sessionGeneration, type Session } from './session'
 import { OPERATION_ATTEMPTS_KEY } from './storage-keys'
+import { isRecord } from './read'
 
 export type AttemptPayload = Record<string, unknown>
 
@@ -64,10 +65,6 @@ function attemptError(message: string, code: string, statusCode?: number): Coded
 }
 
 const storageError = (message: string) => attemptError(message, 'OPERATION_STORAGE_UNAVAILABLE')
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined

@@ -13,6 +13,7 @@ import {
   relaunchLogin,
   type Session,
 } from './session'
+import { isRecord } from './read'
 
 export { RequestError } from './errors'
 export type { RequestErrorFields } from './errors'
@@ -61,10 +62,6 @@ export interface ServiceAnswer {
 }
 
 type Rec = Record<string, unknown>
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function headerValue(headers: Record<string, string> | undefined, name: string): string {
   if (!headers) return ''

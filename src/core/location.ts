@@ -9,7 +9,7 @@ import {
   type LocationAuthorization,
   type LocationFailure,
 } from '@/platform/location'
-import { navigableAddress, type DeliveryTask } from '@/components/tasks/taskRecord'
+import { navigableAddress, type DeliveryTask } from './task-record'
 import { codedError, type CodedError } from './errors'
 import { sessionGeneration } from './session'
 

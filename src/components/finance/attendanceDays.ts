@@ -2,6 +2,7 @@
 // wall clock (epoch time plus 8 hours) whatever zone the phone is set to.
 import { CHINA_OFFSET_MS, isDateString } from '@/core/china-time'
 import { codedError } from '@/core/errors'
+import { isRecord } from '@/core/read'
 
 export interface AttendanceShift {
   /** HH:MM or HH:MM:SS on the UTC+8 wall clock. */
@@ -71,10 +72,6 @@ const TONES: Record<AttendanceLabel, AttendanceTone> = {
   正常: 'done',
 }
 const ABNORMAL = new Set<AttendanceLabel>(['缺卡', '无打卡', '迟到', '早退'])
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** A punch time that parses; anything else counts as not punched. */
 function parsedTime(value: unknown): number {

@@ -12,6 +12,8 @@ import { createFlowState, createReferenceFlow, type FlowApi, type FlowOperations
 import { assignmentVersionOf, type DeliveryTask } from './taskRecord'
 import type { TransferDriver, TransferOptions } from './transferOptions'
 import { watermarkPhoto, type WatermarkRender } from './watermark'
+import { errorCode, errorMessage } from '@/core/errors'
+import { isRecord } from '@/core/read'
 
 export type BatchMode = 'picking' | 'transfer'
 export type BatchRowStatus = 'waiting' | 'skipped' | 'done' | 'failed' | 'attention'
@@ -85,22 +87,9 @@ export function defaultBatchDependencies(): BatchDependencies {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** A cancellation mark of any form counts: a picking row is refused when in doubt. */
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== ''
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error || isRecord(error) ? (typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : '') : ''
-}
-
-function codeOf(error: unknown): string {
-  const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined
-  return typeof code === 'string' ? code : ''
 }
 
 function rowError(message: string): Error {
@@ -290,7 +279,7 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
       return true
     } catch (error) {
       if (!currentOpening(noted)) return false
-      skip(row, messageOf(error) || BATCH_TEXTS.driversFailed)
+      skip(row, errorMessage(error) || BATCH_TEXTS.driversFailed)
       return true
     }
   }
@@ -312,7 +301,7 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
       state.photoPath = marked.path
       taken = ''
     } catch (error) {
-      if (codeOf(error) !== 'PHOTO_CANCELLED' && currentOpening(noted)) state.error = messageOf(error) || BATCH_TEXTS.captureFailed
+      if (errorCode(error) !== 'PHOTO_CANCELLED' && currentOpening(noted)) state.error = errorMessage(error) || BATCH_TEXTS.captureFailed
     } finally {
       if (taken && taken !== state.photoPath) deps.release(taken)
       if (opening === noted) state.busy = false
@@ -347,11 +336,11 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
           if (!currentOpening(noted)) return
           row.status = 'failed'
           row.error = true
-          row.message = messageOf(error) || BATCH_TEXTS.rowFailed
+          row.message = errorMessage(error) || BATCH_TEXTS.rowFailed
         }
       }
     } catch (error) {
-      if (currentOpening(noted)) state.error = messageOf(error) || BATCH_TEXTS.photoReadFailed
+      if (currentOpening(noted)) state.error = errorMessage(error) || BATCH_TEXTS.photoReadFailed
     } finally {
       if (opening === noted) state.busy = false
     }

@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { dialogs } from '@/platform/dialogs'
 import { DeliveryApi, type DeliveryApiTable } from '@/core/api'
-import { codedError, errorCode } from '@/core/errors'
+import { codedError, errorCode, errorMessage } from '@/core/errors'
 import { makeRequestId } from '@/core/ids'
 import {
   cancelLivePhoto,
@@ -16,6 +16,7 @@ import {
   type LiveCaptureOptions,
 } from '@/core/photos'
 import { takeStamp, WorkCounter, type Stamp } from '@/core/stamp'
+import { isRecord } from '@/core/read'
 
 export const NOTE_MAX_LENGTH = 500
 export const NOTE_MAX_PHOTOS = 6
@@ -66,10 +67,6 @@ export interface NoteAttempt {
 }
 
 export type SaveFailureFate = 'reload' | 'drop' | 'keep'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function isPhotoId(value: unknown): value is string {
   return typeof value === 'string' && value !== ''
@@ -136,11 +133,6 @@ export function saveFailureFate(error: unknown): SaveFailureFate {
   if (typeof status !== 'number' || status < 300) return 'keep'
   if (status === 408 || status === 429 || status >= 500) return 'keep'
   return 'drop'
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' && message !== '' ? message : fallback
 }
 
 // ---- the editor ----
@@ -260,7 +252,7 @@ export function createNoteEditor(options: NoteEditorOptions) {
       await Promise.all(state.photos.map((photo) => downloadPhoto(taskId, photo, stamp)))
     } catch (error) {
       if (!stamp.current()) return
-      state.error = messageOf(error, NOTE_MESSAGES.readFailed)
+      state.error = errorMessage(error, NOTE_MESSAGES.readFailed)
       state.needsReload = true
     } finally {
       if (stamp.current()) state.loading = false
@@ -292,7 +284,7 @@ export function createNoteEditor(options: NoteEditorOptions) {
       state.photos.push({ id: '', path: photo.path, error: false, key: makeRequestId('note-photo') })
     } catch (error) {
       if (stamp.current() && run === captureRun && errorCode(error) !== 'PHOTO_CANCELLED') {
-        state.error = messageOf(error, NOTE_MESSAGES.cameraFailed)
+        state.error = errorMessage(error, NOTE_MESSAGES.cameraFailed)
       }
     } finally {
       if (run === captureRun) state.capturing = false
@@ -374,7 +366,7 @@ export function createNoteEditor(options: NoteEditorOptions) {
       options.onClose?.()
     } catch (error) {
       if (!stamp.current()) return
-      state.error = messageOf(error, NOTE_MESSAGES.saveFailed)
+      state.error = errorMessage(error, NOTE_MESSAGES.saveFailed)
       const fate = saveFailureFate(error)
       if (fate !== 'keep') state.attempt = null
       if (fate === 'reload') state.needsReload = true

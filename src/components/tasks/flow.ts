@@ -7,6 +7,7 @@ import { codedError, type CodedError } from '@/core/errors'
 import { currentSession, sessionGeneration, type Session } from '@/core/session'
 import { normalizePackageCode, parseQuantity } from './scanners'
 import { goodsFingerprint, readFlowTask, type ContainerInfo, type DeliveryTask } from './taskRecord'
+import { isRecord } from '@/core/read'
 
 export type FlowStage = 'picking' | 'arrival' | 'exception'
 
@@ -202,10 +203,6 @@ interface GoodsLine {
   productId?: unknown
   variantId?: unknown
   quantity?: unknown
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function absent(value: unknown): boolean {

@@ -19,6 +19,7 @@ import { codedError, errorCode } from '@/core/errors'
 import { sessionGeneration } from '@/core/session'
 import { ROUTES } from '@/core/routes'
 import { assignmentVersionOf, isClosedStatus, isDeliveryTask, readTaskList, type DeliveryTask } from './taskRecord'
+import { isRecord } from '@/core/read'
 
 export const HISTORY_PAGE_SIZE = 20
 
@@ -130,10 +131,6 @@ export function calendarCells(month: string): Array<string | null> {
     cells.push(day >= 1 && day <= length ? `${month}-${String(day).padStart(2, '0')}` : null)
   }
   return cells
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** The history answer, or null when it lacks what the list relies on. */

@@ -2,6 +2,7 @@
 // transfer picker: text search, service areas grouped by city, and driver categories.
 import { codedError } from '@/core/errors'
 import type { OperationAttempt } from '@/core/attempts'
+import { isRecord } from '@/core/read'
 
 export interface DriverRegion {
   id: string
@@ -60,10 +61,6 @@ export const CITY_PREFIX = 'city:'
 export const ALL_CATEGORIES_LABEL = '全部分类'
 export const UNCATEGORIZED = 'uncategorized'
 export const UNCATEGORIZED_LABEL = '未分类'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** The answer as options; one without an items list is refused. */
 export function readTransferOptions(answer: unknown): TransferOptions {

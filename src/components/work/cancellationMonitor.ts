@@ -12,6 +12,7 @@ import {
   customerCancellationExpiry,
   isCustomerCancellation,
 } from '@/components/work/taskList'
+import { isRecord } from '@/core/read'
 
 export const CANCELLATION_POLL_MS = 1500
 
@@ -46,10 +47,6 @@ export interface CancellationHost {
 
 export interface CancellationDependencies {
   read: () => Promise<unknown>
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function text(value: unknown): string {

@@ -27,6 +27,7 @@ import {
   type DeliveryTask,
   type TimelineEntry,
 } from '@/components/tasks/taskRecord'
+import { isRecord } from '@/core/read'
 
 export type TaskTab = 'new' | 'transit' | 'finished' | 'exception' | 'cancelled'
 /** A board tab, or whatever bucket text a cancellation names. */
@@ -88,10 +89,6 @@ export interface LoadTaskTabOptions {
   withViewed?: WithViewed
   /** Milliseconds; the server time of the caller's latest access read, else the phone's clock. */
   now?: number
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 const collator = new Intl.Collator()
@@ -440,7 +437,6 @@ export function alertCustomerCancellation(task: CancellationFields, now: number)
   stopNewOrderVoice()
   playSound('error')
 }
-
 
 /** The task list model as one object, for screens that bind its functions. */
 export const TaskListModel = {

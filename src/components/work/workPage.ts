@@ -42,6 +42,8 @@ import { changePreference as applyPreference } from '@/components/work/reference
 import { isNewOrderVoicePlaying, playNewOrderVoice, setNewOrderVoiceEnabled, stopNewOrderVoice } from '@/components/work/newOrderVoice'
 import { isCustomerCancellation, loadTaskTab, type TaskTab } from '@/components/work/taskList'
 import { vibration } from '@/platform/vibration'
+import { errorMessage, errorStatus } from '@/core/errors'
+import { isRecord } from '@/core/read'
 
 export type WorkPageSection = 'tasks' | 'orders' | 'finance' | 'messages' | 'account'
 export type MessageTab = 'chat' | 'task' | 'system'
@@ -107,19 +109,6 @@ export interface WorkPageDependencies {
   api: Pick<typeof DeliveryApi, 'messages' | 'history' | 'avatar' | 'updateAvatar' | 'detail' | 'list' | 'customerCancellations'>
   vibrate(): void
   pickAvatar(): Promise<string>
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : ''
-}
-
-function statusOf(error: unknown): number {
-  const status = isRecord(error) ? (error.statusCode ?? error.status) : undefined
-  return typeof status === 'number' ? status : 0
 }
 
 /** Which list a work message belongs to: chat ones stay out of the work-message lists. */
@@ -580,8 +569,8 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
       }
     } catch (error) {
       if (!current()) return
-      state.error = messageOf(error) || WORK_PAGE_TEXTS.connectionFailed
-      const code = statusOf(error)
+      state.error = errorMessage(error) || WORK_PAGE_TEXTS.connectionFailed
+      const code = errorStatus(error)
       if (code === 401 || code === 403) {
         state.authorized = false
         state.access = {}
@@ -804,7 +793,7 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
     try {
       await flow.open(task, stage)
     } catch (error) {
-      state.navigationError = messageOf(error) || WORK_PAGE_TEXTS.flowFailed
+      state.navigationError = errorMessage(error) || WORK_PAGE_TEXTS.flowFailed
     } finally {
       state.flowOpening = false
     }
@@ -821,7 +810,7 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
       state.entry = null
       await startFlow(answer as DeliveryTask, entry.stage)
     } catch (error) {
-      if (state.visible && session === sessionGeneration()) state.navigationError = messageOf(error) || WORK_PAGE_TEXTS.entryFailed
+      if (state.visible && session === sessionGeneration()) state.navigationError = errorMessage(error) || WORK_PAGE_TEXTS.entryFailed
     } finally {
       entryReading = false
     }
@@ -921,7 +910,7 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
         }
       }
     } catch (error) {
-      if (session === sessionGeneration() && state.visible) state.panelError = messageOf(error) || WORK_PAGE_TEXTS.readFailed
+      if (session === sessionGeneration() && state.visible) state.panelError = errorMessage(error) || WORK_PAGE_TEXTS.readFailed
     } finally {
       if (session === sessionGeneration()) state.reading = false
     }
@@ -935,7 +924,7 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
       await markMessagesRead()
       if (session === sessionGeneration()) for (const item of state.items as WorkMessage[]) item.read = true
     } catch (error) {
-      if (session === sessionGeneration()) state.navigationError = messageOf(error) || WORK_PAGE_TEXTS.readAllFailed
+      if (session === sessionGeneration()) state.navigationError = errorMessage(error) || WORK_PAGE_TEXTS.readAllFailed
     } finally {
       if (session === sessionGeneration()) state.reading = false
     }
@@ -972,7 +961,7 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
     } catch (error) {
       if (!current()) return
       state.avatarUrl = ''
-      state.avatarError = messageOf(error) || AVATAR_MESSAGES.loadFailed
+      state.avatarError = errorMessage(error) || AVATAR_MESSAGES.loadFailed
     }
   }
 
@@ -992,7 +981,7 @@ export function createWorkPage(host: WorkPageHost, dependencies: Partial<WorkPag
       }
     } catch (error) {
       if (session === sessionGeneration() && (error as { code?: string })?.code !== 'AVATAR_CANCELLED') {
-        state.avatarError = messageOf(error) || AVATAR_MESSAGES.unconfirmed
+        state.avatarError = errorMessage(error) || AVATAR_MESSAGES.unconfirmed
       }
     } finally {
       state.avatarBusy = false

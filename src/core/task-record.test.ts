@@ -24,7 +24,7 @@ import {
   sameTaskRecord,
   taskTime,
   type DeliveryTask,
-} from './taskRecord'
+} from './task-record'
 
 const base = { id: 'T1', version: 3, orderVersion: 2, assignmentVersion: 1, driverId: 'd1', items: [{ lineId: 0, quantity: '2' }], actions: ['deliver'] }
 
