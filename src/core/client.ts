@@ -1,5 +1,5 @@
 import { files } from '@/platform/files'
-import { http, type HttpAnswer, type HttpRequest, type HttpTask } from '@/platform/http'
+import { http, httpFailureKind, type HttpAnswer, type HttpRequest, type HttpTask } from '@/platform/http'
 import { API_PREFIX, apiBaseUrl, configurationError } from './config'
 import { codedError, errorCode, RequestError } from './errors'
 import { makeIdempotencyKey, makeRequestId } from './ids'
@@ -129,23 +129,20 @@ export function buildHeaders(
   return Object.fromEntries(byName.values())
 }
 
-/** The client's text for a failure without an answer. */
+/** The client's text for a failure without an answer, by the kind the HTTP service gave it. */
 export function transportError(failure: unknown, download = false): RequestError {
-  let text = ''
-  if (typeof failure === 'string') text = failure
-  else if (failure instanceof Error) text = failure.message
-  else if (isRecord(failure)) text = String(failure.errMsg ?? failure.message ?? '')
-  const lower = text.toLowerCase()
-  if (['ssl', 'tls', 'certificate', 'err_cert_'].some((word) => lower.includes(word))) {
-    return new RequestError(CLIENT_MESSAGES.tls, { code: 'TLS_CONNECTION_FAILED', retryable: false })
+  switch (httpFailureKind(failure)) {
+    case 'tls':
+      return new RequestError(CLIENT_MESSAGES.tls, { code: 'TLS_CONNECTION_FAILED', retryable: false })
+    case 'timeout':
+      return new RequestError(CLIENT_MESSAGES.timeout, { code: 'REQUEST_TIMEOUT', retryable: true })
+    default:
+      // A lost connection and a caller's abort alike: no answer, worth another try.
+      return new RequestError(download ? CLIENT_MESSAGES.downloadNetwork : CLIENT_MESSAGES.network, {
+        code: 'NETWORK_UNAVAILABLE',
+        retryable: true,
+      })
   }
-  if (lower.includes('timeout') || lower.includes('timed_out')) {
-    return new RequestError(CLIENT_MESSAGES.timeout, { code: 'REQUEST_TIMEOUT', retryable: true })
-  }
-  return new RequestError(download ? CLIENT_MESSAGES.downloadNetwork : CLIENT_MESSAGES.network, {
-    code: 'NETWORK_UNAVAILABLE',
-    retryable: true,
-  })
 }
 
 function retryAfterSeconds(headers: Record<string, string> | undefined): number {
