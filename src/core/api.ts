@@ -218,3 +218,24 @@ export const DeliveryApi = {
 /** The table's type: the task flow takes a copy with one key replaced. */
 export type DeliveryApiTable = typeof DeliveryApi
 export type DeliveryApiKey = keyof DeliveryApiTable
+
+/** The table's entries that answer a promise of a service answer still to be read. */
+export type DeliveryReadKey = {
+  [K in DeliveryApiKey]: DeliveryApiTable[K] extends (...args: never[]) => Promise<unknown> ? K : never
+}[DeliveryApiKey]
+
+/**
+ * A read entry paired with the reader of its answer, for readers that live beside their screens:
+ * the call answers the reader's result. The entry is looked up on every call, so a table a test
+ * replaced (or a page was given) is the one asked.
+ */
+export function readVia<K extends DeliveryReadKey, T>(
+  key: K,
+  read: (answer: Awaited<ReturnType<DeliveryApiTable[K]>>) => T,
+  table: () => Pick<DeliveryApiTable, K> = () => DeliveryApi,
+): (...args: Parameters<DeliveryApiTable[K]>) => Promise<T> {
+  return async (...args) => {
+    const entry = table()[key] as (...args: Parameters<DeliveryApiTable[K]>) => ReturnType<DeliveryApiTable[K]>
+    return read(await entry(...args))
+  }
+}

@@ -1,5 +1,6 @@
 // The inbox's reading of the service answer and the rules of what it shows: which conversations,
 // in what order, their previews, dates and the address that opens one.
+import { readVia } from '@/core/api'
 import type { ChatPreferences } from '@/core/chat-preferences'
 import { ROUTES } from '@/core/routes'
 
@@ -109,6 +110,9 @@ export function readInboxAnswer(answer: unknown): InboxAnswer {
   if (typeof raw.chatCursor === 'string') result.chatCursor = raw.chatCursor
   return result
 }
+
+/** The inbox read with its reader: the call answers the read inbox. */
+export const fetchInbox = readVia('chatInbox', readInboxAnswer)
 
 export function isGroupEntry(entry: ChatConversation): boolean {
   return entry.group || entry.driverId === GROUP_DRIVER_ID

@@ -1,5 +1,6 @@
 // One month of the driver's punches turned into labelled days. Attendance is kept on the UTC+8
 // wall clock (epoch time plus 8 hours) whatever zone the phone is set to.
+import { readVia } from '@/core/api'
 import { CHINA_OFFSET_MS, isDateString } from '@/core/china-time'
 import { codedError } from '@/core/errors'
 import { isRecord } from '@/core/read'
@@ -214,3 +215,7 @@ export function readAttendanceMonth(value: unknown): AttendanceMonth {
   }
   return month
 }
+
+/** The attendance reads with their reader: each call answers the read month. */
+export const fetchAttendanceMonth = readVia('attendance', readAttendanceMonth)
+export const punchAttendanceMonth = readVia('punchAttendance', readAttendanceMonth)
