@@ -208,9 +208,18 @@ describe('DeliveryApi', () => {
     const { http } = testPlatform()
     const missing = fail(404, { code: 'NOT_FOUND', message: '接口不存在' })
     http.reply(ok({ id: 'T1' }), missing, missing)
-    await expect(DeliveryApi.detail('T1')).resolves.toEqual({ id: 'T1' })
+    // An entry without a reader of its own answers the data as it came.
+    await expect(DeliveryApi.note('T1')).resolves.toEqual({ id: 'T1' })
     await expect(DeliveryApi.chatGroup()).rejects.toMatchObject({ name: 'RequestError', code: 'NOT_FOUND', statusCode: 404 })
     await expect(DeliveryApi.chatGroup()).rejects.toBeInstanceOf(RequestError)
+  })
+
+  it('detail answers the task as read: null for an answer that is no task, goods lines read entry by entry', async () => {
+    const { http } = testPlatform()
+    http.reply(ok({ id: 'T1' }), ok({ id: 'T1', items: [{ lineId: 'L1', productName: '冰块' }, 'not a line', { lineId: 'L2', quantity: {} }] }))
+    await expect(DeliveryApi.detail('T1')).resolves.toBeNull()
+    const task = await DeliveryApi.detail('T1')
+    expect(task?.items).toEqual([{ lineId: 'L1', productName: '冰块' }, { lineId: 'L2' }])
   })
 
   it('a copy with one key replaced keeps the table type', async () => {

@@ -4,6 +4,7 @@ import type { HttpTask } from '@/platform/http'
 import { fetchAccountInfo, type AccountInfo } from './auth'
 import { buildQuery, serviceDownload, serviceRequest, type ServiceRequestOptions } from './client'
 import { API_PREFIX as PREFIX } from './config'
+import { readTask, type DeliveryTask } from './task-record'
 
 /** Path and record ids: texts, or numbers where the service uses them. */
 export type ApiId = string | number
@@ -145,8 +146,9 @@ export const DeliveryApi = {
   // Tasks
   list: (fields: ApiFields = {}): Promise<unknown> => json('GET', '/delivery-tasks' + buildQuery(fields)),
   customerCancellations: (): Promise<unknown> => json('GET', '/delivery-tasks?view=customer-cancellations'),
-  detail: (taskId: ApiId, options: { summary?: boolean } = {}): Promise<unknown> =>
-    json('GET', taskPath(taskId, options?.summary ? '?summary=1' : '')),
+  /** The task read entry by entry; null when the answer is no task (a record without its text id or goods). */
+  detail: (taskId: ApiId, options: { summary?: boolean } = {}): Promise<DeliveryTask | null> =>
+    json('GET', taskPath(taskId, options?.summary ? '?summary=1' : '')).then(readTask),
   transferDrivers: (taskId: ApiId): Promise<unknown> => json('GET', taskPath(taskId, '/transfer-drivers')),
   destination: (taskId: ApiId): Promise<unknown> => json('GET', taskPath(taskId, '?resolveDestination=1')),
   route: (taskId: ApiId, origin: unknown): Promise<unknown> =>
