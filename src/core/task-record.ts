@@ -259,6 +259,46 @@ function readContainer(value: unknown): Partial<ContainerInfo> | null {
   return box as Partial<ContainerInfo>
 }
 
+/**
+ * The task's own text fields the rules read: statuses, times, order and contact texts. One of
+ * another type reads as absent, so a rule takes `task.orderNo ?? ''` without checking it again.
+ * The driver id stays as sent: the flow compares it with the session's in either form.
+ */
+const TASK_TEXT_FIELDS = [
+  'orderNo',
+  'erpOutboundNo',
+  'sourceType',
+  'sourceEnvironment',
+  'remark',
+  'customerRemark',
+  'buyerRemark',
+  'invoiceRequirement',
+  'invoiceDescription',
+  'assignedByName',
+  'transferredByName',
+  'contactName',
+  'contactMobile',
+  'deliveryAddress',
+  'destinationError',
+  'businessStatus',
+  'pickingStatus',
+  'status',
+  'exceptionReason',
+  'customerCancellationPendingAt',
+  'assignedAt',
+  'taskAcceptedAt',
+  'pickingConfirmedAt',
+  'startedAt',
+  'deliveredAt',
+  'createdAt',
+  'detailDataError',
+  'historyLabel',
+  'historyAt',
+  'cancelledAt',
+  'cancellationType',
+  'cancellationReason',
+] as const
+
 function isPhotoId(value: unknown): value is string {
   return typeof value === 'string' && value !== ''
 }
@@ -269,7 +309,8 @@ const receivedItems = new WeakMap<object, unknown[]>()
 /**
  * The task with its lists read entry by entry: goods lines and boxes that are not records (a box
  * without its code) are dropped, photo ids that are not texts too, and a documented field of a
- * line of another type reads as absent. A sound record comes back as it is, not copied.
+ * line, or a text field of the task, of another type reads as absent. A sound record comes back
+ * as it is, not copied.
  */
 function readTaskEntries(task: DeliveryTask): DeliveryTask {
   const items = task.items.map(readGoodsLine)
@@ -287,6 +328,7 @@ function readTaskEntries(task: DeliveryTask): DeliveryTask {
       edit().containers = boxes.filter((box): box is Partial<ContainerInfo> => box !== null)
     }
   }
+  for (const field of TASK_TEXT_FIELDS) if (task[field] !== undefined && typeof task[field] !== 'string') delete edit()[field]
   for (const field of ['pickingPhotoIds', 'arrivalPhotoIds'] as const) {
     const ids = task[field] as unknown
     if (ids === undefined) continue

@@ -98,7 +98,7 @@ const collator = new Intl.Collator()
 const ASSIGNMENT_TITLES: readonly string[] = ['系统已安排配送员', '已安排配送员', '已重新安排配送员']
 
 function pendingCancellationSet(task: Pick<DeliveryTask, 'customerCancellationPendingAt'>): boolean {
-  return taskText(task.customerCancellationPendingAt) !== ''
+  return Boolean(task.customerCancellationPendingAt)
 }
 
 function cancellationOf(task: Pick<DeliveryTask, 'customerCancellation'>): CustomerCancellation | null {
@@ -285,7 +285,7 @@ async function loadException(api: TaskListApi, page: number, keyword: string): P
 }
 
 function orderKey(task: DeliveryTask): string {
-  return taskText(task.createdAt) || taskText(task.orderNo)
+  return task.createdAt || task.orderNo || ''
 }
 
 function unviewedNewOrder(task: DeliveryTask): boolean {
