@@ -4,7 +4,7 @@
 // is shown and neither its revision nor the session generation has moved.
 import { reactive } from 'vue'
 import { pages } from '@/platform/pages'
-import { DeliveryApi, type DeliveryApiTable } from '@/core/api'
+import { DeliveryApi, readVia, type DeliveryApiTable } from '@/core/api'
 import {
   beijingToday,
   DAY_MS,
@@ -203,6 +203,7 @@ export interface OrderHistoryOptions {
 /** One list's state and operations; the component renders it and the hosts call its public methods. */
 export function createOrderHistory(options: OrderHistoryOptions = {}) {
   const api: HistoryApi = options.api ?? DeliveryApi
+  const readHistory = readVia('history', readHistoryResult, () => api)
   const today = beijingToday()
   const state = reactive<OrderHistoryState>({
     preset: 'all',
@@ -255,7 +256,7 @@ export function createOrderHistory(options: OrderHistoryOptions = {}) {
       state.page = 1
     }
     try {
-      const answer = await api.history({
+      const result = await readHistory({
         page,
         pageSize: HISTORY_PAGE_SIZE,
         status: state.status,
@@ -263,7 +264,6 @@ export function createOrderHistory(options: OrderHistoryOptions = {}) {
         endDate: state.endDate,
       })
       if (!isCurrent()) return
-      const result = readHistoryResult(answer)
       if (!result) throw codedError(HISTORY_MESSAGES.incomplete, 'INVALID_HISTORY')
       // Merged by id on every page: a task listed twice is one card, and its summary finds it.
       state.items = mergeHistoryTasks(page === 1 ? [] : state.items, result.items)

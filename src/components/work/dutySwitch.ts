@@ -3,7 +3,7 @@
 // resent with the same idempotency key until its outcome is known, also after a restart. The page
 // hosts the panels and the board; these controllers hold the state and the rules.
 import { reactive } from 'vue'
-import { DeliveryApi, type DeliveryApiTable } from '@/core/api'
+import { DeliveryApi, readVia, type DeliveryApiTable } from '@/core/api'
 import { dutyScope, operationAttempts, transferScope, type OperationAttempt, type OperationAttempts } from '@/core/attempts'
 import { codedError, errorCode, errorMessage } from '@/core/errors'
 import { sessionGeneration } from '@/core/session'
@@ -237,9 +237,8 @@ export function createTransferControl(host: TransferHost, dependencies: Partial<
         }
         t.attempt = null
       }
-      const answer = await deps.api.transferDrivers(t.id)
+      const options = await readVia('transferDrivers', readTransferOptions, () => deps.api)(t.id)
       if (!isCurrent(t)) return
-      const options = readTransferOptions(answer)
       t.options = options
       if (t.driverId && !options.items.some((d) => d.id === t.driverId)) t.driverId = ''
     } catch (error) {
