@@ -7,6 +7,7 @@ import fc from 'fast-check'
 import { readTask, readTaskPage, type DeliveryTask } from '@/components/tasks/taskRecord'
 import { readHistoryResult } from '@/components/tasks/orderHistory'
 import { readTransferOptions, TRANSFER_OPTIONS_INVALID } from '@/components/tasks/transferOptions'
+import { isRecord } from '@/core/read'
 import { readWorkMessage } from '@/core/snapshot'
 import { INBOX_MESSAGES, readInboxAnswer } from '@/components/chat/chatInbox'
 import { CHAT_TEXTS, readThreadAnswer } from '@/components/chat/chatThread'
@@ -15,7 +16,6 @@ import { readDirectory } from '@/components/finance/erpDirectory'
 import { HISTORY_MESSAGES, readHistoryEntries, readPaymentRecord } from '@/components/finance/paymentHistory'
 import { ATTENDANCE_INVALID_MESSAGE, readAttendanceMonth } from '@/components/finance/attendanceDays'
 import { parseUpdateManifest, UPDATE_MESSAGES, UPDATE_PACKAGE_NAME } from '@/core/updater'
-import { isRecord } from '@/core/read'
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
 type Rec = Record<string, unknown>

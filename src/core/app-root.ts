@@ -10,8 +10,8 @@ import { storage } from '@/platform/storage'
 import { APP_CONFIG } from './config'
 import { findHook, type ModuleMap, type SlotHook } from './module-hooks'
 import { appModules } from './module-registry'
-import { PRIVACY_PROMPT_KEY } from './storage-keys'
 import { isRecord } from './read'
+import { PRIVACY_PROMPT_KEY } from './storage-keys'
 
 export interface AppRoot {
   /** The app comes to the foreground, including the first start. */

@@ -4,9 +4,9 @@ import { storage } from '@/platform/storage'
 import { clock } from '@/platform/clock'
 import { codedError, type CodedError } from './errors'
 import { makeIdempotencyKey } from './ids'
+import { isRecord } from './read'
 import { currentSession, sessionGeneration, type Session } from './session'
 import { OPERATION_ATTEMPTS_KEY } from './storage-keys'
-import { isRecord } from './read'
 
 export type AttemptPayload = Record<string, unknown>
 

@@ -3,6 +3,7 @@ import { http, httpFailureKind, type HttpAnswer, type HttpRequest, type HttpTask
 import { API_PREFIX, apiBaseUrl, configurationError } from './config'
 import { codedError, errorCode, RequestError } from './errors'
 import { makeIdempotencyKey, makeRequestId } from './ids'
+import { isRecord } from './read'
 import {
   assertSessionCurrent,
   currentSession,
@@ -13,7 +14,6 @@ import {
   relaunchLogin,
   type Session,
 } from './session'
-import { isRecord } from './read'
 
 export { RequestError } from './errors'
 export type { RequestErrorFields } from './errors'

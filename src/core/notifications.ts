@@ -9,14 +9,14 @@ import { pages } from '@/platform/pages'
 import { storage } from '@/platform/storage'
 import { DeliveryApi } from './api'
 import { API_PREFIX, APP_CONFIG, apiBaseUrl } from './config'
+import { errorMessage, errorStatus } from './errors'
 import * as native from './native/notifications-plugin'
 import { hasDispatchPlugin, NOTIFICATION_PLUGIN_TEXTS, type DispatchStatus } from './native/notifications-plugin'
 import { readPreferences } from './preferences'
+import { isRecord } from './read'
 import { currentSession, sessionGeneration } from './session'
 import { setSnapshotAccessReceiver, type DeliveryAccess } from './snapshot'
 import { DISPATCH_BATTERY_REQUESTED_KEY } from './storage-keys'
-import { errorMessage, errorStatus } from './errors'
-import { isRecord } from './read'
 
 export { hasDispatchPlugin, type DispatchStatus }
 

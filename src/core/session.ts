@@ -3,8 +3,8 @@ import { storage } from '@/platform/storage'
 import { codedError, RequestError } from './errors'
 import { ListenerSet } from './listeners'
 import { makeRequestId } from './ids'
-import { DEVICE_ID_KEY, OPERATION_ATTEMPTS_KEY, REDIRECT_KEY, SESSION_KEY } from './storage-keys'
 import { isRecord } from './read'
+import { DEVICE_ID_KEY, OPERATION_ATTEMPTS_KEY, REDIRECT_KEY, SESSION_KEY } from './storage-keys'
 
 export type SessionId = string | number
 

@@ -5,8 +5,8 @@ import { fetchAccountInfo } from './auth'
 import { readChatPreferences } from './chat-preferences'
 import { codedError, errorCode, errorMessage, errorStatus } from './errors'
 import { ListenerSet } from './listeners'
-import { currentSession, sessionGeneration } from './session'
 import { isRecord } from './read'
+import { currentSession, sessionGeneration } from './session'
 
 /** The driver's access record of /me. */
 export interface DeliveryAccess {

@@ -2,8 +2,8 @@
 // in what order, their previews, dates and the address that opens one.
 import { readVia } from '@/core/api'
 import type { ChatPreferences } from '@/core/chat-preferences'
-import { ROUTES } from '@/core/routes'
 import { textOrNumber } from '@/core/read'
+import { ROUTES } from '@/core/routes'
 
 /** The all-staff group as a driver id. */
 export const GROUP_DRIVER_ID = '@all'

@@ -1,8 +1,8 @@
 // The chat information page's reading of the group information, the staff directory and the
 // history search, and the members and results it shows.
 import { formatDateTime } from '@/core/china-time'
-import { GROUP_DRIVER_ID } from './chatInbox'
 import { textOf } from '@/core/read'
+import { GROUP_DRIVER_ID } from './chatInbox'
 
 const CHAT_ID = /^[A-Za-z0-9_-]{1,100}$/
 const STAFF_ID = /^[0-9a-f]{64}$/

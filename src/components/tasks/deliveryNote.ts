@@ -15,8 +15,8 @@ import {
   type CapturedPhoto,
   type LiveCaptureOptions,
 } from '@/core/photos'
-import { takeStamp, WorkCounter, type Stamp } from '@/core/stamp'
 import { isRecord } from '@/core/read'
+import { takeStamp, WorkCounter, type Stamp } from '@/core/stamp'
 
 export const NOTE_MAX_LENGTH = 500
 export const NOTE_MAX_PHOTOS = 6

@@ -4,10 +4,10 @@
 import { DeliveryApi, type ApiId, type ApiVersion, type DeliveryApiTable } from '@/core/api'
 import { operationAttempts, outboundScope, scanScope, taskScope, type OperationAttempt } from '@/core/attempts'
 import { codedError, type CodedError } from '@/core/errors'
+import { isRecord } from '@/core/read'
 import { currentSession, sessionGeneration, type Session } from '@/core/session'
 import { normalizePackageCode, parseQuantity } from './scanners'
 import { goodsFingerprint, readFlowTask, type ContainerInfo, type DeliveryTask } from './taskRecord'
-import { isRecord } from '@/core/read'
 
 export type FlowStage = 'picking' | 'arrival' | 'exception'
 

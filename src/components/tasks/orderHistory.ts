@@ -16,10 +16,10 @@ import {
   type DatePreset,
 } from '@/core/china-time'
 import { codedError, errorCode } from '@/core/errors'
+import { isRecord } from '@/core/read'
 import { sessionGeneration } from '@/core/session'
 import { ROUTES } from '@/core/routes'
 import { assignmentVersionOf, isClosedStatus, isDeliveryTask, readTaskList, type DeliveryTask } from './taskRecord'
-import { isRecord } from '@/core/read'
 
 export const HISTORY_PAGE_SIZE = 20
 

@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import { DeliveryApi } from '@/core/api'
 import { chinaDayStart, DAY_MS } from '@/core/china-time'
+import { isRecord, textOf } from '@/core/read'
 import { sessionGeneration } from '@/core/session'
 import { clock } from '@/platform/clock'
 import type { CustomerCancellation, DeliveryTask } from '@/components/tasks/taskRecord'
@@ -12,7 +13,6 @@ import {
   customerCancellationExpiry,
   isCustomerCancellation,
 } from '@/components/work/taskList'
-import { isRecord, textOf } from '@/core/read'
 
 export const CANCELLATION_POLL_MS = 1500
 

@@ -6,6 +6,7 @@ import { clock } from '@/platform/clock'
 import type { DeliveryApiTable } from '@/core/api'
 import { beijingToday, CHINA_OFFSET_MS, formatTime } from '@/core/china-time'
 import { codedError } from '@/core/errors'
+import { isRecord } from '@/core/read'
 import { isSoundEnabled, playSound } from '@/core/sounds'
 import { alertedCancellations } from './cancellationAlerts'
 import {
@@ -27,7 +28,6 @@ import {
   type DeliveryTask,
   type TimelineEntry,
 } from '@/components/tasks/taskRecord'
-import { isRecord } from '@/core/read'
 
 export type TaskTab = 'new' | 'transit' | 'finished' | 'exception' | 'cancelled'
 /** A board tab, or whatever bucket text a cancellation names. */

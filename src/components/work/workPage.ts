@@ -11,6 +11,7 @@ import { syncMileageRecording } from '@/core/mileage'
 import { normalizeWorkEntry, requireLogin, type WorkEntry, type WorkStage } from '@/core/navigation'
 import { dispatchStarting, dispatchStatus, hasDispatchPlugin } from '@/core/notifications'
 import { readPreferences, type Preferences } from '@/core/preferences'
+import { isRecord } from '@/core/read'
 import { ROUTES } from '@/core/routes'
 import { currentSession, discardSession, sessionGeneration } from '@/core/session'
 import {
@@ -43,7 +44,6 @@ import { isNewOrderVoicePlaying, playNewOrderVoice, setNewOrderVoiceEnabled, sto
 import { isCustomerCancellation, loadTaskTab, type TaskTab } from '@/components/work/taskList'
 import { vibration } from '@/platform/vibration'
 import { errorMessage, errorStatus } from '@/core/errors'
-import { isRecord } from '@/core/read'
 
 export type WorkPageSection = 'tasks' | 'orders' | 'finance' | 'messages' | 'account'
 export type MessageTab = 'chat' | 'task' | 'system'
