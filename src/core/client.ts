@@ -1,7 +1,7 @@
 import { files } from '@/platform/files'
 import { http, httpFailureKind, type HttpAnswer, type HttpRequest, type HttpTask } from '@/platform/http'
 import { API_PREFIX, apiBaseUrl, configurationError } from './config'
-import { codedError, errorCode, RequestError } from './errors'
+import { codedError, errorCode, errorStatus, RequestError } from './errors'
 import { makeIdempotencyKey, makeRequestId } from './ids'
 import { isRecord } from './read'
 import {
@@ -272,7 +272,7 @@ async function runRefresh(session: Session): Promise<Session> {
     return installRefreshedSession(data, session)
   } catch (failure) {
     assertSessionCurrent(session)
-    const status = (failure as { statusCode?: unknown }).statusCode
+    const status = errorStatus(failure)
     if (status === 401 || status === 403 || errorCode(failure) === 'INVALID_SESSION') {
       endSession(session)
       relaunchLogin()

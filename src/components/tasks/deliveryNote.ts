@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { dialogs } from '@/platform/dialogs'
 import { DeliveryApi, type DeliveryApiTable } from '@/core/api'
-import { codedError, errorCode, errorMessage } from '@/core/errors'
+import { codedError, errorCode, errorMessage, errorStatus } from '@/core/errors'
 import { makeRequestId } from '@/core/ids'
 import {
   cancelLivePhoto,
@@ -128,9 +128,9 @@ const RELOAD_CODES: ReadonlySet<string> = new Set([
  */
 export function saveFailureFate(error: unknown): SaveFailureFate {
   if (RELOAD_CODES.has(errorCode(error))) return 'reload'
-  const status = (error as { statusCode?: unknown } | null)?.statusCode
+  const status = errorStatus(error)
   // Without a status there was no answer (transport) or the answer did not confirm the save.
-  if (typeof status !== 'number' || status < 300) return 'keep'
+  if (status < 300) return 'keep'
   if (status === 408 || status === 429 || status >= 500) return 'keep'
   return 'drop'
 }

@@ -15,7 +15,7 @@ import {
   shiftMonth,
   type DatePreset,
 } from '@/core/china-time'
-import { codedError, errorCode } from '@/core/errors'
+import { codedError, errorCode, errorStatus } from '@/core/errors'
 import { isRecord } from '@/core/read'
 import { sessionGeneration } from '@/core/session'
 import { ROUTES } from '@/core/routes'
@@ -142,8 +142,7 @@ export function readHistoryResult(answer: unknown): HistoryResult | null {
 }
 
 function failureMessage(error: unknown): string {
-  const status = (error as { statusCode?: unknown } | null)?.statusCode
-  if (status === 404 || errorCode(error) === 'NOT_FOUND') return HISTORY_MESSAGES.notEnabled
+  if (errorStatus(error) === 404 || errorCode(error) === 'NOT_FOUND') return HISTORY_MESSAGES.notEnabled
   const message = error instanceof Error ? error.message : ''
   return message || HISTORY_MESSAGES.failed
 }
