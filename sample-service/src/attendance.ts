@@ -3,6 +3,7 @@
 import { ApiError, type Ctx, type Router } from './framework.ts'
 import type { Store } from './store.ts'
 import { rawRecords } from './raw-records.ts'
+import { isRecord } from '../../src/core/read.ts'
 
 const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000
 export const ATTENDANCE_SHIFT = { start: '09:00', end: '18:00' }
@@ -123,10 +124,6 @@ function monthAnswer(store: Store, driverId: string, month: string) {
     days: [...days, ...rawRecords(store, 'attendance-days', driverId, month)],
     ...(schedule ? { schedule: { offDates: [...schedule.offDates], pendingDates: [...schedule.pendingDates], quota: schedule.quota } } : {}),
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function punch(ctx: Ctx, store: Store) {

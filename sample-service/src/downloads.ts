@@ -2,6 +2,7 @@
 // Test switch: publish a newer release (and, for one driver, the duty state that makes it required or optional).
 import { createHash } from 'node:crypto'
 import { ApiError, fileReply, type Ctx, type Router, type Store } from './framework.ts'
+import { isRecord } from '../../src/core/read.ts'
 
 /** The version the app in this repository is built as. */
 export const INSTALLED_VERSION_CODE = 20261220
@@ -77,10 +78,6 @@ export function manifestOf(release: Release, base: string): Record<string, unkno
     notes: [...release.notes],
     apkUrl: `${base}/downloads/delivery-app/${fileName(release.versionCode)}`,
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function publish(store: Store, body: unknown): Record<string, unknown> {

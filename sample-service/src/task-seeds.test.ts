@@ -8,7 +8,7 @@ import {
   readTask,
   readTaskPage,
   taskTime,
-} from '../../src/components/tasks/taskRecord.ts'
+} from '../../src/core/task-record.ts'
 import { adoptTask, listStatus, publicTask } from './tasks-model.ts'
 import { bulkTaskSeeds, DEFAULT_SEED_DRIVERS, seedTaskId, taskSeeds, type SeedTask } from './task-seeds.ts'
 

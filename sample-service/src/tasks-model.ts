@@ -1,5 +1,6 @@
 // The delivery tasks of the sample service: the record each driver's flow reads, the states the
 // flow drives it through, and the applied-effects log that lets tests prove each write ran once.
+import { isRecord } from '../../src/core/read.ts'
 
 export type TaskFields = Record<string, unknown>
 
@@ -103,10 +104,6 @@ export function taskBook(store: ClockedStore): TaskBook {
 
 export function nowIso(): string {
   return new Date().toISOString()
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 export function empty(value: unknown): boolean {

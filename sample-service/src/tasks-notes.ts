@@ -4,6 +4,7 @@
 import { ApiError, fileReply, requireVersion, type Ctx, type Router, type Store } from './framework.ts'
 import { ownTask, keyOf } from './tasks.ts'
 import { CLOSED, MAX_PHOTO_BYTES, bumpVersion, empty, listStatus, logEffect, publicTask, taskBook, type TaskEntry } from './tasks-model.ts'
+import { isRecord } from '../../src/core/read.ts'
 
 export const MAX_NOTE_TEXT = 500
 export const MAX_NOTE_PHOTOS = 6
@@ -31,10 +32,6 @@ interface NoteBook {
 
 export function noteBook(store: Store): NoteBook {
   return store.domain<NoteBook>('task-notes', () => ({ notes: new Map(), photos: new Map(), sequence: 0 }))
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function assignmentOf(entry: TaskEntry): number {

@@ -3,10 +3,7 @@
 import { ApiError, requireVersion, type Ctx, type Router, type Store } from './framework.ts'
 import { CLOSED, MAX_PHOTO_BYTES, bumpVersion, logEffect, taskBook, type StoredPhoto } from './tasks-model.ts'
 import { keyOf, ownTask } from './tasks.ts'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
+import { isRecord } from '../../src/core/read.ts'
 
 function decodePhoto(value: unknown): { bytes: Buffer; type: StoredPhoto['type'] } {
   const invalid = () => new ApiError(422, 'PHOTO_INVALID', '照片格式无效，请重新拍摄。')

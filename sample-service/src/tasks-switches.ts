@@ -13,12 +13,9 @@ import {
   type TaskEntry,
   type TaskFields,
 } from './tasks-model.ts'
+import { isRecord } from '../../src/core/read.ts'
 
 const OUTBOUND_STATES = ['PENDING', 'UNKNOWN', 'SUCCEEDED', 'FAILED']
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 function anyTask(store: Store, ctx: Ctx): TaskEntry {
   const entry = taskBook(store).tasks.get(ctx.params.taskId ?? '')

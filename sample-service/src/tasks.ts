@@ -31,6 +31,7 @@ import {
 } from './tasks-model.ts'
 import { registerTaskSwitches } from './tasks-switches.ts'
 import { DEFAULT_SEED_DRIVERS, taskSeeds } from './task-seeds.ts'
+import { isRecord } from '../../src/core/read.ts'
 
 /** The request as the task handlers see it. */
 export type TaskContext = Ctx
@@ -48,10 +49,6 @@ const NOT_FOUND_MESSAGE = '该订单已不在你的任务列表。'
 /** A small proof photo served for the photo ids of seeded tasks. */
 const SEED_JPEG_BASE64 =
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAwAEADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAWEAEBAQAAAAAAAAAAAAAAAAAAE2H/xAAXAQEBAQEAAAAAAAAAAAAAAAAABQMH/8QAFREBAQAAAAAAAAAAAAAAAAAAABP/2gAMAwEAAhEDEQA/AJ9tLanW0trKTn8lG2ltTraW0kSUbaW1OtpbSRJRtpbU62ltJEk62ltTqlVGShJRtpbU6pUkSUbaW1OqVJElG2ltTqlSRJOtpbU62ltUJKElG2ltTraW0kSUbaW1OtpbSRJRtpbU62ltJEn/2Q=='
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 function bodyOf(ctx: TaskContext): Record<string, unknown> {
   if (!isRecord(ctx.body)) throw new ApiError(400, 'INVALID_REQUEST', '请求内容无效。')

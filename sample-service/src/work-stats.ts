@@ -3,6 +3,7 @@
 import { ApiError, type Ctx, type Router } from './framework.ts'
 import { addWorkMessage, type MessageEvent } from './messages.ts'
 import type { Store } from './store.ts'
+import { isRecord } from '../../src/core/read.ts'
 
 const MAX_BASE64 = 2_796_204
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/
@@ -15,10 +16,6 @@ interface AvatarBook {
 
 function avatarBook(store: Store): AvatarBook {
   return store.domain('work-avatars', () => ({ avatars: new Map<string, string>() }))
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** The picture's type from its first bytes; only JPEG and PNG are taken. */

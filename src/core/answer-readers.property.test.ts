@@ -7,6 +7,7 @@ import fc from 'fast-check'
 import { readTask, readTaskPage, type DeliveryTask } from '@/components/tasks/taskRecord'
 import { readHistoryResult } from '@/components/tasks/orderHistory'
 import { readTransferOptions, TRANSFER_OPTIONS_INVALID } from '@/components/tasks/transferOptions'
+import { isRecord } from '@/core/read'
 import { readWorkMessage } from '@/core/snapshot'
 import { INBOX_MESSAGES, readInboxAnswer } from '@/components/chat/chatInbox'
 import { CHAT_TEXTS, readThreadAnswer } from '@/components/chat/chatThread'
@@ -75,7 +76,6 @@ const MUTATIONS = fc.array(fc.record({ at: fc.nat(), remove: fc.boolean(), value
 /** Collects what is wrong with an answer; empty when it holds. */
 type Check = (answer: unknown, fail: (what: string) => void) => void
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v)
 const optional = (v: unknown, type: string) => v === undefined || typeof v === type
 const isText = (v: unknown) => typeof v === 'string'
 const textList = (v: unknown) => Array.isArray(v) && v.every(isText)

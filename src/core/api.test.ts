@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fail, ok, testPlatform } from '@/platform/testing'
 import type { HttpRequest } from '@/platform/http'
-import { DeliveryApi, type DeliveryApiKey, type DeliveryApiTable } from './api'
+import { DeliveryApi, readVia, type DeliveryApiKey, type DeliveryApiTable } from './api'
 import { overrideBuildConfig } from './config'
 import { RequestError } from './errors'
 import { resetSessionStore, storeSession } from './session'
@@ -208,9 +208,18 @@ describe('DeliveryApi', () => {
     const { http } = testPlatform()
     const missing = fail(404, { code: 'NOT_FOUND', message: '接口不存在' })
     http.reply(ok({ id: 'T1' }), missing, missing)
-    await expect(DeliveryApi.detail('T1')).resolves.toEqual({ id: 'T1' })
+    // An entry without a reader of its own answers the data as it came.
+    await expect(DeliveryApi.note('T1')).resolves.toEqual({ id: 'T1' })
     await expect(DeliveryApi.chatGroup()).rejects.toMatchObject({ name: 'RequestError', code: 'NOT_FOUND', statusCode: 404 })
     await expect(DeliveryApi.chatGroup()).rejects.toBeInstanceOf(RequestError)
+  })
+
+  it('detail answers the task as read: null for an answer that is no task, goods lines read entry by entry', async () => {
+    const { http } = testPlatform()
+    http.reply(ok({ id: 'T1' }), ok({ id: 'T1', items: [{ lineId: 'L1', productName: '冰块' }, 'not a line', { lineId: 'L2', quantity: {} }] }))
+    await expect(DeliveryApi.detail('T1')).resolves.toBeNull()
+    const task = await DeliveryApi.detail('T1')
+    expect(task?.items).toEqual([{ lineId: 'L1', productName: '冰块' }, { lineId: 'L2' }])
   })
 
   it('a copy with one key replaced keeps the table type', async () => {
@@ -220,5 +229,29 @@ describe('DeliveryApi', () => {
     await copy[key]('T1')
     calls.push(testPlatform().http.requests[0]!.url)
     expect(calls).toEqual([`${API}/delivery-tasks/T1?summary=1`])
+  })
+})
+
+describe('readVia', () => {
+  it('asks the entry in place at call time, so a replaced entry or a given table is the one read', async () => {
+    const read = (answer: unknown) => ({ read: answer })
+    const inbox = readVia('chatInbox', read)
+    const spy = vi.spyOn(DeliveryApi, 'chatInbox').mockResolvedValue({ items: [] })
+    try {
+      await expect(inbox('张', { header: { 'X-Chat-Cursor': 'c1' } })).resolves.toEqual({ read: { items: [] } })
+      expect(spy).toHaveBeenCalledWith('张', { header: { 'X-Chat-Cursor': 'c1' } })
+    } finally {
+      spy.mockRestore()
+    }
+    const table: Pick<DeliveryApiTable, 'directory'> = { directory: async () => 'given' }
+    await expect(readVia('directory', read, () => table)()).resolves.toEqual({ read: 'given' })
+  })
+
+  it('a reader that refuses the answer rejects the call', async () => {
+    const table: Pick<DeliveryApiTable, 'attendance'> = { attendance: async () => null }
+    const refuse = () => {
+      throw new Error('not a month')
+    }
+    await expect(readVia('attendance', refuse, () => table)('2026-12')).rejects.toThrow('not a month')
   })
 })

@@ -4,6 +4,7 @@ import type { HttpTask } from '@/platform/http'
 import { fetchAccountInfo, type AccountInfo } from './auth'
 import { buildQuery, serviceDownload, serviceRequest, type ServiceRequestOptions } from './client'
 import { API_PREFIX as PREFIX } from './config'
+import { readTask, type DeliveryTask } from './task-record'
 
 /** Path and record ids: texts, or numbers where the service uses them. */
 export type ApiId = string | number
@@ -145,8 +146,9 @@ export const DeliveryApi = {
   // Tasks
   list: (fields: ApiFields = {}): Promise<unknown> => json('GET', '/delivery-tasks' + buildQuery(fields)),
   customerCancellations: (): Promise<unknown> => json('GET', '/delivery-tasks?view=customer-cancellations'),
-  detail: (taskId: ApiId, options: { summary?: boolean } = {}): Promise<unknown> =>
-    json('GET', taskPath(taskId, options?.summary ? '?summary=1' : '')),
+  /** The task read entry by entry; null when the answer is no task (a record without its text id or goods). */
+  detail: (taskId: ApiId, options: { summary?: boolean } = {}): Promise<DeliveryTask | null> =>
+    json('GET', taskPath(taskId, options?.summary ? '?summary=1' : '')).then(readTask),
   transferDrivers: (taskId: ApiId): Promise<unknown> => json('GET', taskPath(taskId, '/transfer-drivers')),
   destination: (taskId: ApiId): Promise<unknown> => json('GET', taskPath(taskId, '?resolveDestination=1')),
   route: (taskId: ApiId, origin: unknown): Promise<unknown> =>
@@ -218,3 +220,24 @@ export const DeliveryApi = {
 /** The table's type: the task flow takes a copy with one key replaced. */
 export type DeliveryApiTable = typeof DeliveryApi
 export type DeliveryApiKey = keyof DeliveryApiTable
+
+/** The table's entries that answer a promise of a service answer still to be read. */
+export type DeliveryReadKey = {
+  [K in DeliveryApiKey]: DeliveryApiTable[K] extends (...args: never[]) => Promise<unknown> ? K : never
+}[DeliveryApiKey]
+
+/**
+ * A read entry paired with the reader of its answer, for readers that live beside their screens:
+ * the call answers the reader's result. The entry is looked up on every call, so a table a test
+ * replaced (or a page was given) is the one asked.
+ */
+export function readVia<K extends DeliveryReadKey, T>(
+  key: K,
+  read: (answer: Awaited<ReturnType<DeliveryApiTable[K]>>) => T,
+  table: () => Pick<DeliveryApiTable, K> = () => DeliveryApi,
+): (...args: Parameters<DeliveryApiTable[K]>) => Promise<T> {
+  return async (...args) => {
+    const entry = table()[key] as (...args: Parameters<DeliveryApiTable[K]>) => ReturnType<DeliveryApiTable[K]>
+    return read(await entry(...args))
+  }
+}

@@ -7,6 +7,7 @@ import { dialogs } from '@/platform/dialogs'
 import { env } from '@/platform/env'
 import { storage } from '@/platform/storage'
 import { APP_CONFIG } from './config'
+import { isRecord } from './read'
 import { PRIVACY_PROMPT_KEY } from './storage-keys'
 
 export interface AppRoot {
@@ -21,10 +22,6 @@ export function createAppRoot(switchForeground: (on: boolean) => void): AppRoot 
     onShow: () => switchForeground(true),
     onHide: () => switchForeground(false),
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** Whether the current version of the privacy prompt was accepted on this installation. */

@@ -4,6 +4,7 @@ import { storage } from '@/platform/storage'
 import { clock } from '@/platform/clock'
 import { codedError, type CodedError } from './errors'
 import { makeIdempotencyKey } from './ids'
+import { isRecord } from './read'
 import { currentSession, sessionGeneration, type Session } from './session'
 import { OPERATION_ATTEMPTS_KEY } from './storage-keys'
 
@@ -64,10 +65,6 @@ function attemptError(message: string, code: string, statusCode?: number): Coded
 }
 
 const storageError = (message: string) => attemptError(message, 'OPERATION_STORAGE_UNAVAILABLE')
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.hasOwn(record, key) ? record[key] : undefined

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { HttpAnswer, HttpRequest } from '@/platform/http'
+import { HttpFailure, type HttpAnswer, type HttpRequest } from '@/platform/http'
 import { fail, ok, testPlatform } from '@/platform/testing'
 import {
   buildHeaders,
@@ -206,14 +206,18 @@ describe('path check', () => {
 
 describe('transport failures', () => {
   it.each([
-    ['net::ERR_CERT_AUTHORITY_INVALID', false, 'TLS_CONNECTION_FAILED', '无法建立安全连接，请联系管理员检查服务器证书。', false],
-    ['SSL handshake timeout', false, 'TLS_CONNECTION_FAILED', '无法建立安全连接，请联系管理员检查服务器证书。', false],
-    ['request:fail timeout', false, 'REQUEST_TIMEOUT', '请求超时，操作结果尚未确认，请稍后重试。', true],
-    ['ERR_TIMED_OUT', true, 'REQUEST_TIMEOUT', '请求超时，操作结果尚未确认，请稍后重试。', true],
-    ['Failed to fetch', false, 'NETWORK_UNAVAILABLE', '无法连接配送服务，请检查手机网络后重试。', true],
-    ['', true, 'NETWORK_UNAVAILABLE', '照片下载失败，请检查网络后重试。', true],
-  ])('%j (download %s) → %s', (text, download, code, message, retryable) => {
-    expect(transportError(new Error(text), download)).toMatchObject({ code, message, retryable, statusCode: 0 })
+    ['tls', new HttpFailure('tls', 'net::ERR_CERT_AUTHORITY_INVALID'), false, 'TLS_CONNECTION_FAILED', '无法建立安全连接，请联系管理员检查服务器证书。', false],
+    ['tls (download)', new HttpFailure('tls'), true, 'TLS_CONNECTION_FAILED', '无法建立安全连接，请联系管理员检查服务器证书。', false],
+    ['timeout', new HttpFailure('timeout'), false, 'REQUEST_TIMEOUT', '请求超时，操作结果尚未确认，请稍后重试。', true],
+    ['timeout (download)', new HttpFailure('timeout'), true, 'REQUEST_TIMEOUT', '请求超时，操作结果尚未确认，请稍后重试。', true],
+    ['network', new HttpFailure('network', 'Failed to fetch'), false, 'NETWORK_UNAVAILABLE', '无法连接配送服务，请检查手机网络后重试。', true],
+    ['aborted (download)', new HttpFailure('aborted'), true, 'NETWORK_UNAVAILABLE', '照片下载失败，请检查网络后重试。', true],
+    // The kind decides, never the text: a plain error is a lost connection whatever it says.
+    ['a plain error saying timeout', new Error('request:fail timeout'), false, 'NETWORK_UNAVAILABLE', '无法连接配送服务，请检查手机网络后重试。', true],
+    ['a plain error saying SSL', new Error('SSL handshake failed'), false, 'NETWORK_UNAVAILABLE', '无法连接配送服务，请检查手机网络后重试。', true],
+    ['a network failure whose detail says timeout', new HttpFailure('network', 'socket timeout'), false, 'NETWORK_UNAVAILABLE', '无法连接配送服务，请检查手机网络后重试。', true],
+  ])('%s: the client text of its kind', (_name, failure, download, code, message, retryable) => {
+    expect(transportError(failure, download as boolean)).toMatchObject({ code, message, retryable, statusCode: 0 })
   })
 
   it('a request without an answer fails with the network text and ends nothing', async () => {
@@ -329,7 +333,7 @@ describe('token refresh', () => {
     const { http } = testPlatform()
     const session = signIn()
     http.reply(fail(401), () => {
-      throw new Error('timeout')
+      throw new HttpFailure('timeout')
     })
     await expect(serviceRequest({ url: `${P}/a` })).rejects.toMatchObject({ code: 'REQUEST_TIMEOUT' })
     expect(currentSession()).toBe(session)

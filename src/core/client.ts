@@ -1,8 +1,9 @@
 import { files } from '@/platform/files'
-import { http, type HttpAnswer, type HttpRequest, type HttpTask } from '@/platform/http'
+import { http, httpFailureKind, type HttpAnswer, type HttpRequest, type HttpTask } from '@/platform/http'
 import { API_PREFIX, apiBaseUrl, configurationError } from './config'
-import { codedError, errorCode, RequestError } from './errors'
+import { codedError, errorCode, errorStatus, RequestError } from './errors'
 import { makeIdempotencyKey, makeRequestId } from './ids'
+import { isRecord } from './read'
 import {
   assertSessionCurrent,
   currentSession,
@@ -61,10 +62,6 @@ export interface ServiceAnswer {
 }
 
 type Rec = Record<string, unknown>
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function headerValue(headers: Record<string, string> | undefined, name: string): string {
   if (!headers) return ''
@@ -132,23 +129,20 @@ export function buildHeaders(
   return Object.fromEntries(byName.values())
 }
 
-/** The client's text for a failure without an answer. */
+/** The client's text for a failure without an answer, by the kind the HTTP service gave it. */
 export function transportError(failure: unknown, download = false): RequestError {
-  let text = ''
-  if (typeof failure === 'string') text = failure
-  else if (failure instanceof Error) text = failure.message
-  else if (isRecord(failure)) text = String(failure.errMsg ?? failure.message ?? '')
-  const lower = text.toLowerCase()
-  if (['ssl', 'tls', 'certificate', 'err_cert_'].some((word) => lower.includes(word))) {
-    return new RequestError(CLIENT_MESSAGES.tls, { code: 'TLS_CONNECTION_FAILED', retryable: false })
+  switch (httpFailureKind(failure)) {
+    case 'tls':
+      return new RequestError(CLIENT_MESSAGES.tls, { code: 'TLS_CONNECTION_FAILED', retryable: false })
+    case 'timeout':
+      return new RequestError(CLIENT_MESSAGES.timeout, { code: 'REQUEST_TIMEOUT', retryable: true })
+    default:
+      // A lost connection and a caller's abort alike: no answer, worth another try.
+      return new RequestError(download ? CLIENT_MESSAGES.downloadNetwork : CLIENT_MESSAGES.network, {
+        code: 'NETWORK_UNAVAILABLE',
+        retryable: true,
+      })
   }
-  if (lower.includes('timeout') || lower.includes('timed_out')) {
-    return new RequestError(CLIENT_MESSAGES.timeout, { code: 'REQUEST_TIMEOUT', retryable: true })
-  }
-  return new RequestError(download ? CLIENT_MESSAGES.downloadNetwork : CLIENT_MESSAGES.network, {
-    code: 'NETWORK_UNAVAILABLE',
-    retryable: true,
-  })
 }
 
 function retryAfterSeconds(headers: Record<string, string> | undefined): number {
@@ -278,7 +272,7 @@ async function runRefresh(session: Session): Promise<Session> {
     return installRefreshedSession(data, session)
   } catch (failure) {
     assertSessionCurrent(session)
-    const status = (failure as { statusCode?: unknown }).statusCode
+    const status = errorStatus(failure)
     if (status === 401 || status === 403 || errorCode(failure) === 'INVALID_SESSION') {
       endSession(session)
       relaunchLogin()

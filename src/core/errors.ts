@@ -48,3 +48,16 @@ export function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code
   return typeof code === 'string' ? code : ''
 }
+
+/** The HTTP status a failure carries ("statusCode", else "status"), 0 when it has none. */
+export function errorStatus(error: unknown): number {
+  const failure = error as { statusCode?: unknown; status?: unknown } | null
+  const status = failure?.statusCode ?? failure?.status
+  return typeof status === 'number' && Number.isFinite(status) ? status : 0
+}
+
+/** The message of any failure, or the fallback when it has none (a blank message counts as none). */
+export function errorMessage(error: unknown, fallback = ''): string {
+  const message = (error as { message?: unknown } | null)?.message
+  return typeof message === 'string' && message.trim() !== '' ? message : fallback
+}

@@ -9,8 +9,8 @@ import {
   type LocationAuthorization,
   type LocationFailure,
 } from '@/platform/location'
-import { navigableAddress, type DeliveryTask } from '@/components/tasks/taskRecord'
 import { codedError, type CodedError } from './errors'
+import { navigableAddress, type DeliveryTask } from './task-record'
 import { sessionGeneration } from './session'
 
 /** One fix in GCJ-02 degrees. */

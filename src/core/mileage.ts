@@ -7,8 +7,10 @@ import { env } from '@/platform/env'
 import { storage } from '@/platform/storage'
 import { DeliveryApi } from './api'
 import { API_PREFIX, apiBaseUrl } from './config'
+import { errorStatus } from './errors'
 import { locationAuthorization } from './location'
 import { hasMileagePlugin, mileageStatus, startMileageRecorder, stopMileageRecorder, type MileageStatus } from './native/mileage-plugin'
+import { isRecord } from './read'
 import { currentSession, sessionGeneration } from './session'
 import { WorkCounter } from './stamp'
 import { mileageConsentKey } from './storage-keys'
@@ -58,10 +60,6 @@ function cancelTimer(): void {
   mileageRecheckTimer = null
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** The recorder's state: the plugin's answer, empty without the plugin. */
 export function readMileageStatus(): MileageStatus {
   return mileageStatus()
@@ -88,11 +86,6 @@ async function askConsent(): Promise<boolean> {
     // A dialog that fails counts as refused.
     return false
   }
-}
-
-function statusOf(error: unknown): number {
-  const status = (error as { statusCode?: unknown } | null)?.statusCode
-  return typeof status === 'number' ? status : 0
 }
 
 async function runMileageSync(): Promise<void> {
@@ -139,7 +132,7 @@ async function runMileageSync(): Promise<void> {
     if (answer === '') mileageStartedToken = accessToken()
   } catch (error) {
     if (sessionGeneration() !== generation) return
-    const status = statusOf(error)
+    const status = errorStatus(error)
     if (status === 401 || status === 403) stopMileageRecording()
   }
 }

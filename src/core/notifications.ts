@@ -9,9 +9,11 @@ import { pages } from '@/platform/pages'
 import { storage } from '@/platform/storage'
 import { DeliveryApi } from './api'
 import { API_PREFIX, APP_CONFIG, apiBaseUrl } from './config'
+import { errorMessage, errorStatus } from './errors'
 import * as native from './native/notifications-plugin'
 import { hasDispatchPlugin, NOTIFICATION_PLUGIN_TEXTS, type DispatchStatus } from './native/notifications-plugin'
 import { readPreferences } from './preferences'
+import { isRecord } from './read'
 import { currentSession, sessionGeneration } from './session'
 import { setSnapshotAccessReceiver, type DeliveryAccess } from './snapshot'
 import { DISPATCH_BATTERY_REQUESTED_KEY } from './storage-keys'
@@ -58,10 +60,6 @@ interface DispatchRun {
   current(): boolean
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function idText(value: unknown): string {
   if (typeof value === 'string') return value
   return typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
@@ -82,16 +80,6 @@ function sessionUserId(): string {
 function sessionAccessToken(): string {
   const token = currentSession()?.accessToken
   return typeof token === 'string' ? token : ''
-}
-
-function statusOf(error: unknown): number {
-  const status = (error as { statusCode?: unknown } | null)?.statusCode
-  return typeof status === 'number' && Number.isFinite(status) ? status : 0
-}
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' ? message : ''
 }
 
 function toast(title: string): void {
@@ -258,10 +246,10 @@ async function runDispatch(run: DispatchRun): Promise<void> {
 function runFailed(run: DispatchRun, error: unknown): void {
   if (!run.current()) return
   dispatchStarting = false
-  const status = statusOf(error)
+  const status = errorStatus(error)
   if (status === 401 || status === 403 || status === 409) stopDispatchNotifications()
   if (!dispatchForeground) return
-  const text = status === 404 ? DISPATCH_MESSAGES.notPublished : messageOf(error) || DISPATCH_MESSAGES.unavailable
+  const text = status === 404 ? DISPATCH_MESSAGES.notPublished : errorMessage(error) || DISPATCH_MESSAGES.unavailable
   if (text === lastDispatchError) return
   lastDispatchError = text
   toast(text)

@@ -3,6 +3,7 @@ import { storage } from '@/platform/storage'
 import { codedError, RequestError } from './errors'
 import { ListenerSet } from './listeners'
 import { makeRequestId } from './ids'
+import { isRecord } from './read'
 import { DEVICE_ID_KEY, OPERATION_ATTEMPTS_KEY, REDIRECT_KEY, SESSION_KEY } from './storage-keys'
 
 export type SessionId = string | number
@@ -34,10 +35,6 @@ let deviceId: string | null = null
 const listeners = new ListenerSet()
 // A link never keeps a replaced record alive.
 let refreshLinks = new WeakMap<Session, Session>()
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function presentId(value: unknown): boolean {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))

@@ -3,7 +3,8 @@ import { clock } from '@/platform/clock'
 import { DeliveryApi } from './api'
 import { fetchAccountInfo } from './auth'
 import { readChatPreferences } from './chat-preferences'
-import { codedError } from './errors'
+import { codedError, errorCode, errorMessage, errorStatus } from './errors'
+import { isRecord } from './read'
 import { connectSnapshotStore, emitSnapshot, emptySnapshot, resetSnapshotListeners, subscribeSnapshot } from './snapshot-feed'
 import { currentSession, sessionGeneration } from './session'
 
@@ -94,10 +95,6 @@ let accessReceiver: ((access: DeliveryAccess | null) => void) | null = null
 
 type Rec = Record<string, unknown>
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function presentId(value: unknown): value is SnapshotId {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
 }
@@ -146,21 +143,6 @@ function toNumber(value: unknown): number {
 function count(value: unknown): number {
   const n = toNumber(value)
   return Number.isFinite(n) ? n : 0
-}
-
-function statusOf(error: unknown): number {
-  const status = (error as { statusCode?: unknown } | null)?.statusCode
-  return typeof status === 'number' && Number.isFinite(status) ? status : 0
-}
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code
-  return typeof code === 'string' ? code : ''
-}
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' ? message : ''
 }
 
 function cancelTimer(): void {
@@ -230,8 +212,8 @@ async function runAccessLoad(stamp: SessionStamp): Promise<AccountInfo> {
     publishSnapshot()
     return info
   } catch (error) {
-    const status = statusOf(error)
-    if (stamp.current() && (status === 401 || status === 403 || codeOf(error) === 'INVALID_DELIVERY_ACCOUNT')) {
+    const status = errorStatus(error)
+    if (stamp.current() && (status === 401 || status === 403 || errorCode(error) === 'INVALID_DELIVERY_ACCOUNT')) {
       // A refused account loses its picture; user, driver, offline and lastUpdatedAt stay for the screens.
       snapshot.access = null
       snapshot.messages = []
@@ -240,7 +222,7 @@ async function runAccessLoad(stamp: SessionStamp): Promise<AccountInfo> {
       snapshot.mutedUnread = 0
       snapshot.legacyUnread = 0
       snapshot.newTaskCount = 0
-      snapshot.error = messageOf(error)
+      snapshot.error = errorMessage(error)
       cancelTimer()
       publishSnapshot()
     }
@@ -343,9 +325,9 @@ async function runRefresh(flight: { promise: Promise<void> }): Promise<void> {
     publishSnapshot()
   } catch (error) {
     if (applicable()) {
-      const status = statusOf(error)
+      const status = errorStatus(error)
       snapshot.offline = status === 0 || status >= 500
-      snapshot.error = messageOf(error) || SNAPSHOT_MESSAGES.offline
+      snapshot.error = errorMessage(error) || SNAPSHOT_MESSAGES.offline
       publishSnapshot()
     }
   } finally {

@@ -38,9 +38,32 @@ export interface DownloadAnswer {
   body?: unknown
 }
 
+/** Why no answer came: the time-out ran out, the connection failed or was refused as insecure, or the caller aborted. */
+export type HttpFailureKind = 'timeout' | 'network' | 'tls' | 'aborted'
+
+const FAILURE_KINDS: readonly string[] = ['timeout', 'network', 'tls', 'aborted']
+
+/** The HTTP service's one rejection: no answer came, for the reason its kind names. */
+export class HttpFailure extends Error {
+  readonly kind: HttpFailureKind
+
+  constructor(kind: HttpFailureKind, detail = '', cause?: unknown) {
+    super(`request:fail ${kind}${detail ? ` (${detail})` : ''}`)
+    this.name = 'HttpFailure'
+    this.kind = kind
+    if (cause !== undefined) (this as Error & { cause?: unknown }).cause = cause
+  }
+}
+
+/** The kind of a rejection of the HTTP service; anything but an HttpFailure counts as a network failure. */
+export function httpFailureKind(failure: unknown): HttpFailureKind {
+  const kind = (failure as { kind?: unknown } | null)?.kind
+  return failure instanceof Error && typeof kind === 'string' && FAILURE_KINDS.includes(kind) ? (kind as HttpFailureKind) : 'network'
+}
+
 /**
- * Answers every HTTP status. Rejects only when no answer came, with an Error whose message
- * describes the failure (a time-out's message contains "timeout").
+ * Answers every HTTP status. Rejects only when no answer came, with an HttpFailure whose kind
+ * says why; callers read the kind, never the message.
  */
 export interface HttpService {
   request(request: HttpRequest, onTask?: (task: HttpTask) => void): Promise<HttpAnswer>

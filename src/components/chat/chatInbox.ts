@@ -1,6 +1,8 @@
 // The inbox's reading of the service answer and the rules of what it shows: which conversations,
 // in what order, their previews, dates and the address that opens one.
+import { readVia } from '@/core/api'
 import type { ChatPreferences } from '@/core/chat-preferences'
+import { textOrNumber } from '@/core/read'
 import { ROUTES } from '@/core/routes'
 
 /** The all-staff group as a driver id. */
@@ -49,10 +51,6 @@ export const INBOX_MESSAGES = {
   openFailed: '会话打开失败，请重试。',
 } as const
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
-}
-
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 }
@@ -61,20 +59,20 @@ function readLast(value: unknown): ChatLastMessage | undefined {
   if (typeof value !== 'object' || value === null) return undefined
   const raw = record(value)
   const last: ChatLastMessage = {
-    id: text(raw.id),
-    createdAt: text(raw.createdAt),
-    sender: text(raw.sender),
-    staffName: text(raw.staffName),
-    driverName: text(raw.driverName),
-    content: text(raw.content),
+    id: textOrNumber(raw.id),
+    createdAt: textOrNumber(raw.createdAt),
+    sender: textOrNumber(raw.sender),
+    staffName: textOrNumber(raw.staffName),
+    driverName: textOrNumber(raw.driverName),
+    content: textOrNumber(raw.content),
     mentions: Array.isArray(raw.mentions)
-      ? raw.mentions.map((m) => ({ id: text(record(m).id), name: text(record(m).name) })).filter((m) => m.name)
+      ? raw.mentions.map((m) => ({ id: textOrNumber(record(m).id), name: textOrNumber(record(m).name) })).filter((m) => m.name)
       : [],
   }
   if (typeof raw.attachment === 'object' && raw.attachment !== null) {
     const a = record(raw.attachment)
     const durationMs = Number(a.durationMs)
-    last.attachment = { id: text(a.id), name: text(a.name), mimeType: text(a.mimeType) }
+    last.attachment = { id: textOrNumber(a.id), name: textOrNumber(a.name), mimeType: textOrNumber(a.mimeType) }
     if (Number.isFinite(durationMs)) last.attachment.durationMs = durationMs
   }
   return last
@@ -82,15 +80,15 @@ function readLast(value: unknown): ChatLastMessage | undefined {
 
 function readConversation(value: unknown): ChatConversation {
   const raw = record(value)
-  const driverId = text(raw.driverId)
+  const driverId = textOrNumber(raw.driverId)
   const unread = Number(raw.unread)
   const entry: ChatConversation = {
     driverId,
-    staffId: text(raw.staffId),
+    staffId: textOrNumber(raw.staffId),
     group: raw.group === true || driverId === GROUP_DRIVER_ID,
-    displayName: text(raw.displayName),
-    avatar: text(raw.avatar),
-    remark: text(raw.remark),
+    displayName: textOrNumber(raw.displayName),
+    avatar: textOrNumber(raw.avatar),
+    remark: textOrNumber(raw.remark),
     pinned: raw.pinned === true,
     muted: raw.muted === true,
     unread: Number.isFinite(unread) && unread > 0 ? Math.floor(unread) : 0,
@@ -109,6 +107,9 @@ export function readInboxAnswer(answer: unknown): InboxAnswer {
   if (typeof raw.chatCursor === 'string') result.chatCursor = raw.chatCursor
   return result
 }
+
+/** The inbox read with its reader: the call answers the read inbox. */
+export const fetchInbox = readVia('chatInbox', readInboxAnswer)
 
 export function isGroupEntry(entry: ChatConversation): boolean {
   return entry.group || entry.driverId === GROUP_DRIVER_ID

@@ -1,6 +1,7 @@
 // The chat information page's reading of the group information, the staff directory and the
 // history search, and the members and results it shows.
 import { formatDateTime } from '@/core/china-time'
+import { textOf } from '@/core/read'
 import { GROUP_DRIVER_ID } from './chatInbox'
 
 const CHAT_ID = /^[A-Za-z0-9_-]{1,100}$/
@@ -62,28 +63,24 @@ function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
 export function readChatMessage(value: unknown): ChatInfoMessage {
   const raw = record(value)
   const message: ChatInfoMessage = {
-    id: text(raw.id),
-    createdAt: text(raw.createdAt),
-    sender: text(raw.sender),
-    title: text(raw.title),
-    content: text(raw.content),
-    staffName: text(raw.staffName),
-    driverName: text(raw.driverName),
+    id: textOf(raw.id),
+    createdAt: textOf(raw.createdAt),
+    sender: textOf(raw.sender),
+    title: textOf(raw.title),
+    content: textOf(raw.content),
+    staffName: textOf(raw.staffName),
+    driverName: textOf(raw.driverName),
     mentions: Array.isArray(raw.mentions)
-      ? raw.mentions.map((m) => ({ id: text(record(m).id), name: text(record(m).name) })).filter((m) => m.name)
+      ? raw.mentions.map((m) => ({ id: textOf(record(m).id), name: textOf(record(m).name) })).filter((m) => m.name)
       : [],
     group: raw.group === true,
   }
   if (typeof raw.attachment === 'object' && raw.attachment !== null) {
     const a = record(raw.attachment)
-    message.attachment = { id: text(a.id), name: text(a.name), mimeType: text(a.mimeType) }
+    message.attachment = { id: textOf(a.id), name: textOf(a.name), mimeType: textOf(a.mimeType) }
   }
   return message
 }
@@ -94,13 +91,13 @@ export function readGroupInfo(answer: unknown, ownDriverId: string): GroupInfo {
   if (raw.driverId !== GROUP_DRIVER_ID || !Array.isArray(raw.drivers)) throw new Error(CHAT_INFO_MESSAGES.driversIncomplete)
   const drivers = raw.drivers.map((value) => {
     const d = record(value)
-    const name = text(d.name)
+    const name = textOf(d.name)
     if (!isChatId(d.driverId) || !name.trim()) throw new Error(CHAT_INFO_MESSAGES.driversIncomplete)
     const self = !!ownDriverId && d.driverId === ownDriverId
     const member: ChatMember = {
       key: `d-${d.driverId}`,
       name,
-      avatar: text(d.avatar),
+      avatar: textOf(d.avatar),
       label: `${name}，配送员${self ? '，我' : ''}`,
       canChat: d.canChat === true,
       self,
@@ -109,7 +106,7 @@ export function readGroupInfo(answer: unknown, ownDriverId: string): GroupInfo {
     return member
   })
   const announcement = typeof raw.announcement === 'object' && raw.announcement !== null ? readChatMessage(raw.announcement) : null
-  return { displayName: text(raw.displayName) || DEFAULT_GROUP_NAME, announcement, drivers }
+  return { displayName: textOf(raw.displayName) || DEFAULT_GROUP_NAME, announcement, drivers }
 }
 
 /** Who can be chatted with first, each part in the service's order; the chooser leaves out the rest. */
@@ -132,19 +129,19 @@ export function readStaffPage(answer: unknown, page: number): StaffPage {
   }
   const items = raw.items.map((value) => {
     const s = record(value)
-    const name = text(s.name)
+    const name = textOf(s.name)
     if (typeof s.id !== 'string' || !STAFF_ID.test(s.id) || !name.trim()) throw new Error(CHAT_INFO_MESSAGES.staffIncomplete)
     const member: ChatMember = {
       key: `s-${s.id}`,
       name,
-      avatar: text(s.avatar),
+      avatar: textOf(s.avatar),
       label: `${name}，ERP职员`,
       canChat: true,
       self: false,
       staffId: s.id,
     }
-    if (text(s.department)) member.department = text(s.department)
-    if (text(s.code)) member.code = text(s.code)
+    if (textOf(s.department)) member.department = textOf(s.department)
+    if (textOf(s.code)) member.code = textOf(s.code)
     return member
   })
   return { items, total: raw.total as number, hasMore: raw.hasMore === true }

@@ -9,6 +9,7 @@ import type { HttpTask } from '@/platform/http'
 import type { PageQuery } from '@/platform/pages'
 import { scrollView, type ScrollMetrics } from '@/platform/scroll-view'
 import { DeliveryApi, type ApiRequestOptions } from '@/core/api'
+import { errorMessage, errorStatus } from '@/core/errors'
 import { releaseTempPhoto, trackTempPhoto } from '@/core/photos'
 import { currentSession, onSessionChange, sessionGeneration } from '@/core/session'
 import { refreshSnapshot } from '@/core/snapshot'
@@ -242,16 +243,6 @@ export function readThreadAnswer(answer: unknown, driverId: string, staffId: str
     chatCursor: typeof cursor === 'string' ? cursor : undefined,
     unread: data.unread === true || (typeof data.unread === 'number' && data.unread !== 0),
   }
-}
-
-function errorStatus(error: unknown): number {
-  const status = (error as { statusCode?: unknown } | null)?.statusCode
-  return typeof status === 'number' ? status : 0
-}
-
-function errorMessage(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' && message.trim() ? message : fallback
 }
 
 /** Voice and composer parts the thread stops on a pause, a refused read or dispose. */

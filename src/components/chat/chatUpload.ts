@@ -6,7 +6,7 @@ import { fileChooser } from '@/platform/file-chooser'
 import { files, type DataUrlReader, type FileObject } from '@/platform/files'
 import { media } from '@/platform/media'
 import { DeliveryApi } from '@/core/api'
-import { codedError, errorCode } from '@/core/errors'
+import { codedError, errorCode, errorMessage } from '@/core/errors'
 import { makeIdempotencyKey } from '@/core/ids'
 import { hasChatFileChooser, readChatFileAnswer, selectDeliveryChatFile } from '@/core/native/camera-plugin'
 import { captureLivePhoto, readPhotoBase64, releaseTempPhoto, trackTempPhoto } from '@/core/photos'
@@ -258,11 +258,6 @@ function record(value: unknown): Record<string, unknown> | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' && message.trim() ? message : fallback
-}
-
 /** The composer of one chat page, working on the thread's state. */
 export class ChatComposer {
   private uploadKey = ''
@@ -349,7 +344,7 @@ export class ChatComposer {
       if (picked && this.thread.isCurrent()) this.hold(picked, 'chat-file')
     } catch (error) {
       if (this.thread.isCurrent() && errorCode(error) !== 'PHOTO_CANCELLED') {
-        dialogs.toast({ title: messageOf(error, UPLOAD_TEXTS.pickFailed), icon: 'none' })
+        dialogs.toast({ title: errorMessage(error, UPLOAD_TEXTS.pickFailed), icon: 'none' })
       }
     } finally {
       if (this.thread.isCurrent()) s.choosing = false
@@ -418,7 +413,7 @@ export class ChatComposer {
         void t.load(t.pageLoaded && s.messages.length > 1 ? 'refresh' : 'reset')
       }
     } catch (error) {
-      if (t.isCurrent()) s.sendError = messageOf(error, UPLOAD_TEXTS.sendUnconfirmed)
+      if (t.isCurrent()) s.sendError = errorMessage(error, UPLOAD_TEXTS.sendUnconfirmed)
     } finally {
       if (t.isCurrent()) {
         s.sending = false

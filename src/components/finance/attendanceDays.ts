@@ -1,7 +1,9 @@
 // One month of the driver's punches turned into labelled days. Attendance is kept on the UTC+8
 // wall clock (epoch time plus 8 hours) whatever zone the phone is set to.
+import { readVia } from '@/core/api'
 import { CHINA_OFFSET_MS, isDateString } from '@/core/china-time'
 import { codedError } from '@/core/errors'
+import { isRecord } from '@/core/read'
 
 export interface AttendanceShift {
   /** HH:MM or HH:MM:SS on the UTC+8 wall clock. */
@@ -71,10 +73,6 @@ const TONES: Record<AttendanceLabel, AttendanceTone> = {
   正常: 'done',
 }
 const ABNORMAL = new Set<AttendanceLabel>(['缺卡', '无打卡', '迟到', '早退'])
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** A punch time that parses; anything else counts as not punched. */
 function parsedTime(value: unknown): number {
@@ -217,3 +215,7 @@ export function readAttendanceMonth(value: unknown): AttendanceMonth {
   }
   return month
 }
+
+/** The attendance reads with their reader: each call answers the read month. */
+export const fetchAttendanceMonth = readVia('attendance', readAttendanceMonth)
+export const punchAttendanceMonth = readVia('punchAttendance', readAttendanceMonth)

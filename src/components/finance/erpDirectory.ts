@@ -1,5 +1,6 @@
 // The company's ERP organisation directory as the service answers it, and the rules the staff
 // picker and the payment request form share: the owner-department chain and the pinyin index.
+import { readVia } from '@/core/api'
 import { collator, type TextCompare } from '@/platform/collator'
 
 export interface DirectoryIdentity {
@@ -120,6 +121,9 @@ export function readDirectory(value: unknown): OrganizationDirectory | null {
   }
   return { ...value, companyId: value.companyId, sourceKey: value.sourceKey, departments, employees }
 }
+
+/** The organisation directory read with its reader: null when the answer is not a directory. */
+export const fetchDirectory = readVia('directory', readDirectory)
 
 /** Same directory: both carry the same companyId and sourceKey. */
 export function sameDirectory(a: Partial<DirectoryIdentity> | null | undefined, b: Partial<DirectoryIdentity> | null | undefined): boolean {

@@ -2,6 +2,7 @@
 // rules of one request's detail (lines, attachments, approval steps, withdrawal).
 import { formatDateTime } from '@/core/china-time'
 import { makeRequestId } from '@/core/ids'
+import { textOrNumber } from '@/core/read'
 
 type Row = Record<string, unknown>
 
@@ -119,11 +120,6 @@ function isRow(value: unknown): value is Row {
 }
 
 /** Texts as they stand; numbers as their decimal text; anything else empty. */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value)
-  return ''
-}
 
 function rows(value: unknown): Row[] {
   return Array.isArray(value) ? value.filter(isRow) : []
@@ -133,22 +129,22 @@ function rows(value: unknown): Row[] {
 export function readHistoryEntries(answer: unknown): PaymentApprovalHistoryEntry[] {
   if (!isRow(answer) || !Array.isArray(answer.records)) throw new Error(HISTORY_MESSAGES.listFailed)
   return rows(answer.records)
-    .filter((r) => text(r.id) !== '')
+    .filter((r) => textOrNumber(r.id) !== '')
     .map((r) => {
       const entry: PaymentApprovalHistoryEntry = {
-        id: text(r.id),
-        documentNumber: text(r.documentNumber),
-        paymentDate: text(r.paymentDate),
-        paymentMethod: text(r.paymentMethod),
+        id: textOrNumber(r.id),
+        documentNumber: textOrNumber(r.documentNumber),
+        paymentDate: textOrNumber(r.paymentDate),
+        paymentMethod: textOrNumber(r.paymentMethod),
         details: rows(r.details).map((d) => ({
-          id: text(d.id),
-          purpose: text(d.purpose),
-          amount: text(d.amount),
-          payee: text(d.payee),
-          description: text(d.description),
+          id: textOrNumber(d.id),
+          purpose: textOrNumber(d.purpose),
+          amount: textOrNumber(d.amount),
+          payee: textOrNumber(d.payee),
+          description: textOrNumber(d.description),
         })),
       }
-      if (text(r.statusLabel)) entry.statusLabel = text(r.statusLabel)
+      if (textOrNumber(r.statusLabel)) entry.statusLabel = textOrNumber(r.statusLabel)
       return entry
     })
 }
@@ -166,57 +162,57 @@ export function filterHistory(records: readonly PaymentApprovalHistoryEntry[], k
 export function readPaymentRecord(answer: unknown): PaymentApprovalRecord {
   const r = isRow(answer) && isRow(answer.record) ? answer.record : null
   if (!r) throw new Error(HISTORY_MESSAGES.detailFailed)
-  const withdrawal = isRow(r.withdrawal) ? { reason: text(r.withdrawal.reason), at: text(r.withdrawal.at) } : null
+  const withdrawal = isRow(r.withdrawal) ? { reason: textOrNumber(r.withdrawal.reason), at: textOrNumber(r.withdrawal.at) } : null
   const avatars: Record<string, string> = {}
-  if (isRow(r.avatars)) for (const [id, url] of Object.entries(r.avatars)) if (text(url)) avatars[id] = text(url)
+  if (isRow(r.avatars)) for (const [id, url] of Object.entries(r.avatars)) if (textOrNumber(url)) avatars[id] = textOrNumber(url)
   return {
-    id: text(r.id),
-    code: text(r.code),
-    status: text(r.status),
+    id: textOrNumber(r.id),
+    code: textOrNumber(r.code),
+    status: textOrNumber(r.status),
     version: r.version,
     wasApproved: r.wasApproved === true,
-    companyId: text(r.companyId),
-    sourceKey: text(r.sourceKey),
-    applicantName: text(r.applicantName),
-    submittedAt: text(r.submittedAt),
+    companyId: textOrNumber(r.companyId),
+    sourceKey: textOrNumber(r.sourceKey),
+    applicantName: textOrNumber(r.applicantName),
+    submittedAt: textOrNumber(r.submittedAt),
     department: isRow(r.department) ? r.department : null,
     member: isRow(r.member) ? r.member : null,
     ownerDepartment: isRow(r.ownerDepartment) ? r.ownerDepartment : null,
-    departmentName: text(r.departmentName),
-    memberName: text(r.memberName),
-    ownerDepartmentName: text(r.ownerDepartmentName),
-    date: text(r.date),
-    method: text(r.method),
+    departmentName: textOrNumber(r.departmentName),
+    memberName: textOrNumber(r.memberName),
+    ownerDepartmentName: textOrNumber(r.ownerDepartmentName),
+    date: textOrNumber(r.date),
+    method: textOrNumber(r.method),
     details: rows(r.details).map((d) => ({
-      purpose: text(d.purpose),
-      amount: text(d.amount),
-      payee: text(d.payee),
-      account: text(d.account),
-      bank: text(d.bank),
-      description: text(d.description),
+      purpose: textOrNumber(d.purpose),
+      amount: textOrNumber(d.amount),
+      payee: textOrNumber(d.payee),
+      account: textOrNumber(d.account),
+      bank: textOrNumber(d.bank),
+      description: textOrNumber(d.description),
     })),
-    amount: text(r.amount),
-    supplement: text(r.supplement),
+    amount: textOrNumber(r.amount),
+    supplement: textOrNumber(r.supplement),
     deliveries: rows(r.deliveries)
-      .filter((d) => text(d.id) !== '')
-      .map((d) => ({ id: text(d.id), code: text(d.code), name: text(d.name) })),
+      .filter((d) => textOrNumber(d.id) !== '')
+      .map((d) => ({ id: textOrNumber(d.id), code: textOrNumber(d.code), name: textOrNumber(d.name) })),
     attachments: rows(r.attachments)
-      .filter((a) => text(a.id) !== '')
-      .map((a) => ({ id: text(a.id), name: text(a.name), type: text(a.type), taskId: text(a.taskId), notePhoto: a.notePhoto === true })),
+      .filter((a) => textOrNumber(a.id) !== '')
+      .map((a) => ({ id: textOrNumber(a.id), name: textOrNumber(a.name), type: textOrNumber(a.type), taskId: textOrNumber(a.taskId), notePhoto: a.notePhoto === true })),
     timeline: rows(r.timeline).map((step, index) => ({
-      id: text(step.id) || `step-${index}`,
-      kind: text(step.kind),
+      id: textOrNumber(step.id) || `step-${index}`,
+      kind: textOrNumber(step.kind),
       people: rows(step.people).map((p) => ({
-        id: text(p.id),
-        name: text(p.name),
-        status: text(p.status),
-        at: text(p.at),
-        opinion: text(p.opinion),
+        id: textOrNumber(p.id),
+        name: textOrNumber(p.name),
+        status: textOrNumber(p.status),
+        at: textOrNumber(p.at),
+        opinion: textOrNumber(p.opinion),
       })),
     })),
     avatars,
     withdrawal,
-    remarks: rows(r.remarks).map((m, index) => ({ id: text(m.id) || `remark-${index}`, name: text(m.name), at: text(m.at), text: text(m.text) })),
+    remarks: rows(r.remarks).map((m, index) => ({ id: textOrNumber(m.id) || `remark-${index}`, name: textOrNumber(m.name), at: textOrNumber(m.at), text: textOrNumber(m.text) })),
   }
 }
 
@@ -246,7 +242,7 @@ export function stepTime(value: string): string {
 
 /** Department, member and owner department: the display name first, else the entry's name. */
 export function entryName(display: string, entry: Row | null): string {
-  return orDash(display || text(entry?.name))
+  return orDash(display || textOrNumber(entry?.name))
 }
 
 const IMAGE_TYPES = new Set(['image/jpeg', 'image/png', 'image/gif', 'image/webp'])

@@ -4,8 +4,10 @@
 import { computed, reactive } from 'vue'
 import { DeliveryApi, type DeliveryApiTable } from '@/core/api'
 import { operationAttempts, transferScope, type OperationAttempt } from '@/core/attempts'
+import { errorCode, errorMessage } from '@/core/errors'
 import { makeRequestId } from '@/core/ids'
 import { captureLivePhoto, readPhotoBase64, releaseTempPhoto, type CapturedPhoto } from '@/core/photos'
+import { isRecord } from '@/core/read'
 import { sessionGeneration } from '@/core/session'
 import { keyboard } from '@/platform/keyboard'
 import { createFlowState, createReferenceFlow, type FlowApi, type FlowOperations, type FlowOptions, type FlowState, type ReferenceFlow } from './flow'
@@ -85,22 +87,9 @@ export function defaultBatchDependencies(): BatchDependencies {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** A cancellation mark of any form counts: a picking row is refused when in doubt. */
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== ''
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error || isRecord(error) ? (typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : '') : ''
-}
-
-function codeOf(error: unknown): string {
-  const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined
-  return typeof code === 'string' ? code : ''
 }
 
 function rowError(message: string): Error {
@@ -290,7 +279,7 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
       return true
     } catch (error) {
       if (!currentOpening(noted)) return false
-      skip(row, messageOf(error) || BATCH_TEXTS.driversFailed)
+      skip(row, errorMessage(error) || BATCH_TEXTS.driversFailed)
       return true
     }
   }
@@ -312,7 +301,7 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
       state.photoPath = marked.path
       taken = ''
     } catch (error) {
-      if (codeOf(error) !== 'PHOTO_CANCELLED' && currentOpening(noted)) state.error = messageOf(error) || BATCH_TEXTS.captureFailed
+      if (errorCode(error) !== 'PHOTO_CANCELLED' && currentOpening(noted)) state.error = errorMessage(error) || BATCH_TEXTS.captureFailed
     } finally {
       if (taken && taken !== state.photoPath) deps.release(taken)
       if (opening === noted) state.busy = false
@@ -347,11 +336,11 @@ export function createBatchDelivery(dependencies: Partial<BatchDependencies> = {
           if (!currentOpening(noted)) return
           row.status = 'failed'
           row.error = true
-          row.message = messageOf(error) || BATCH_TEXTS.rowFailed
+          row.message = errorMessage(error) || BATCH_TEXTS.rowFailed
         }
       }
     } catch (error) {
-      if (currentOpening(noted)) state.error = messageOf(error) || BATCH_TEXTS.photoReadFailed
+      if (currentOpening(noted)) state.error = errorMessage(error) || BATCH_TEXTS.photoReadFailed
     } finally {
       if (opening === noted) state.busy = false
     }

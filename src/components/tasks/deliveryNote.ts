@@ -4,7 +4,7 @@
 import { reactive } from 'vue'
 import { dialogs } from '@/platform/dialogs'
 import { DeliveryApi, type DeliveryApiTable } from '@/core/api'
-import { codedError, errorCode } from '@/core/errors'
+import { codedError, errorCode, errorMessage, errorStatus } from '@/core/errors'
 import { makeRequestId } from '@/core/ids'
 import {
   cancelLivePhoto,
@@ -15,6 +15,7 @@ import {
   type CapturedPhoto,
   type LiveCaptureOptions,
 } from '@/core/photos'
+import { isRecord } from '@/core/read'
 import { takeStamp, WorkCounter, type Stamp } from '@/core/stamp'
 
 export const NOTE_MAX_LENGTH = 500
@@ -66,10 +67,6 @@ export interface NoteAttempt {
 }
 
 export type SaveFailureFate = 'reload' | 'drop' | 'keep'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function isPhotoId(value: unknown): value is string {
   return typeof value === 'string' && value !== ''
@@ -131,16 +128,11 @@ const RELOAD_CODES: ReadonlySet<string> = new Set([
  */
 export function saveFailureFate(error: unknown): SaveFailureFate {
   if (RELOAD_CODES.has(errorCode(error))) return 'reload'
-  const status = (error as { statusCode?: unknown } | null)?.statusCode
+  const status = errorStatus(error)
   // Without a status there was no answer (transport) or the answer did not confirm the save.
-  if (typeof status !== 'number' || status < 300) return 'keep'
+  if (status < 300) return 'keep'
   if (status === 408 || status === 429 || status >= 500) return 'keep'
   return 'drop'
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null)?.message
-  return typeof message === 'string' && message !== '' ? message : fallback
 }
 
 // ---- the editor ----
@@ -260,7 +252,7 @@ export function createNoteEditor(options: NoteEditorOptions) {
       await Promise.all(state.photos.map((photo) => downloadPhoto(taskId, photo, stamp)))
     } catch (error) {
       if (!stamp.current()) return
-      state.error = messageOf(error, NOTE_MESSAGES.readFailed)
+      state.error = errorMessage(error, NOTE_MESSAGES.readFailed)
       state.needsReload = true
     } finally {
       if (stamp.current()) state.loading = false
@@ -292,7 +284,7 @@ export function createNoteEditor(options: NoteEditorOptions) {
       state.photos.push({ id: '', path: photo.path, error: false, key: makeRequestId('note-photo') })
     } catch (error) {
       if (stamp.current() && run === captureRun && errorCode(error) !== 'PHOTO_CANCELLED') {
-        state.error = messageOf(error, NOTE_MESSAGES.cameraFailed)
+        state.error = errorMessage(error, NOTE_MESSAGES.cameraFailed)
       }
     } finally {
       if (run === captureRun) state.capturing = false
@@ -374,7 +366,7 @@ export function createNoteEditor(options: NoteEditorOptions) {
       options.onClose?.()
     } catch (error) {
       if (!stamp.current()) return
-      state.error = messageOf(error, NOTE_MESSAGES.saveFailed)
+      state.error = errorMessage(error, NOTE_MESSAGES.saveFailed)
       const fate = saveFailureFate(error)
       if (fate !== 'keep') state.attempt = null
       if (fate === 'reload') state.needsReload = true

@@ -4,6 +4,7 @@
 import { DeliveryApi, type ApiId, type ApiVersion, type DeliveryApiTable } from '@/core/api'
 import { operationAttempts, outboundScope, scanScope, taskScope, type OperationAttempt } from '@/core/attempts'
 import { codedError, type CodedError } from '@/core/errors'
+import { isRecord } from '@/core/read'
 import { currentSession, sessionGeneration, type Session } from '@/core/session'
 import { normalizePackageCode, parseQuantity } from './scanners'
 import { goodsFingerprint, readFlowTask, type ContainerInfo, type DeliveryTask } from './taskRecord'
@@ -202,10 +203,6 @@ interface GoodsLine {
   productId?: unknown
   variantId?: unknown
   quantity?: unknown
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 function absent(value: unknown): boolean {

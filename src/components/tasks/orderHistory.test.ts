@@ -327,7 +327,7 @@ describe('evidence summaries', () => {
     api.detail.mockImplementation(() => {
       const gate = deferred<unknown>()
       gates.push(gate)
-      return gate.promise
+      return gate.promise as Promise<DeliveryTask | null>
     })
     api.history.mockResolvedValue(page(['A', 'B', 'C', 'D'].map((id) => task(id))))
     const model = createOrderHistory({ api })

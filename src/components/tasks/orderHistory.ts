@@ -4,7 +4,7 @@
 // is shown and neither its revision nor the session generation has moved.
 import { reactive } from 'vue'
 import { pages } from '@/platform/pages'
-import { DeliveryApi, type DeliveryApiTable } from '@/core/api'
+import { DeliveryApi, readVia, type DeliveryApiTable } from '@/core/api'
 import {
   beijingToday,
   DAY_MS,
@@ -15,7 +15,8 @@ import {
   shiftMonth,
   type DatePreset,
 } from '@/core/china-time'
-import { codedError, errorCode } from '@/core/errors'
+import { codedError, errorCode, errorStatus } from '@/core/errors'
+import { isRecord } from '@/core/read'
 import { sessionGeneration } from '@/core/session'
 import { ROUTES } from '@/core/routes'
 import { assignmentVersionOf, isClosedStatus, isDeliveryTask, readTaskList, type DeliveryTask } from './taskRecord'
@@ -132,10 +133,6 @@ export function calendarCells(month: string): Array<string | null> {
   return cells
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** The history answer, or null when it lacks what the list relies on. */
 export function readHistoryResult(answer: unknown): HistoryResult | null {
   if (!isRecord(answer) || !Array.isArray(answer.items) || !answer.items.every(isDeliveryTask)) return null
@@ -145,8 +142,7 @@ export function readHistoryResult(answer: unknown): HistoryResult | null {
 }
 
 function failureMessage(error: unknown): string {
-  const status = (error as { statusCode?: unknown } | null)?.statusCode
-  if (status === 404 || errorCode(error) === 'NOT_FOUND') return HISTORY_MESSAGES.notEnabled
+  if (errorStatus(error) === 404 || errorCode(error) === 'NOT_FOUND') return HISTORY_MESSAGES.notEnabled
   const message = error instanceof Error ? error.message : ''
   return message || HISTORY_MESSAGES.failed
 }
@@ -206,6 +202,7 @@ export interface OrderHistoryOptions {
 /** One list's state and operations; the component renders it and the hosts call its public methods. */
 export function createOrderHistory(options: OrderHistoryOptions = {}) {
   const api: HistoryApi = options.api ?? DeliveryApi
+  const readHistory = readVia('history', readHistoryResult, () => api)
   const today = beijingToday()
   const state = reactive<OrderHistoryState>({
     preset: 'all',
@@ -258,7 +255,7 @@ export function createOrderHistory(options: OrderHistoryOptions = {}) {
       state.page = 1
     }
     try {
-      const answer = await api.history({
+      const result = await readHistory({
         page,
         pageSize: HISTORY_PAGE_SIZE,
         status: state.status,
@@ -266,7 +263,6 @@ export function createOrderHistory(options: OrderHistoryOptions = {}) {
         endDate: state.endDate,
       })
       if (!isCurrent()) return
-      const result = readHistoryResult(answer)
       if (!result) throw codedError(HISTORY_MESSAGES.incomplete, 'INVALID_HISTORY')
       // Merged by id on every page: a task listed twice is one card, and its summary finds it.
       state.items = mergeHistoryTasks(page === 1 ? [] : state.items, result.items)

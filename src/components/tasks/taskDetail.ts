@@ -69,7 +69,7 @@ export function detailStatusLabel(task: DeliveryTask): DetailStatusLabel {
   if (isDelivered(task)) return '已完成'
   if (task.businessStatus === 'CANCELLED') return '已取消'
   if (cancellationAwaitingReview(task)) return '取消待审核'
-  if (taskText(task.customerCancellationPendingAt) !== '') return '取消中'
+  if (task.customerCancellationPendingAt) return '取消中'
   if (task.businessStatus === 'REJECTED') return '已拒绝'
   if (isExceptionOpen(task)) return '异常单'
   if (isDelivering(task) || isPickingConfirmed(task)) return '待配送'
@@ -115,7 +115,7 @@ export function phoneNeedsCheck(mobile: unknown): boolean {
 export const UNVERIFIED_ADDRESS = '收货地址待核实'
 
 export function detailAddress(task: DeliveryTask): { text: string; unverified: boolean } {
-  const address = taskText(task.deliveryAddress).trim()
+  const address = (task.deliveryAddress ?? '').trim()
   return { text: address || UNVERIFIED_ADDRESS, unverified: address === '' || address === UNVERIFIED_ADDRESS }
 }
 

@@ -2,6 +2,7 @@
 // transfer picker: text search, service areas grouped by city, and driver categories.
 import { codedError } from '@/core/errors'
 import type { OperationAttempt } from '@/core/attempts'
+import { isRecord, textOf } from '@/core/read'
 
 export interface DriverRegion {
   id: string
@@ -60,10 +61,6 @@ export const CITY_PREFIX = 'city:'
 export const ALL_CATEGORIES_LABEL = '全部分类'
 export const UNCATEGORIZED = 'uncategorized'
 export const UNCATEGORIZED_LABEL = '未分类'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** The answer as options; one without an items list is refused. */
 export function readTransferOptions(answer: unknown): TransferOptions {
@@ -188,17 +185,13 @@ export interface CategoryEntry {
   name: string
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
 /** "全部分类", the named categories in order of first appearance, then "未分类" when needed. */
 export function transferCategories(drivers: readonly TransferDriver[]): CategoryEntry[] {
   const named = new Map<string, string>()
   let uncategorized = false
   for (const driver of drivers) {
-    const id = text(driver.categoryId)
-    const name = text(driver.categoryName)
+    const id = textOf(driver.categoryId)
+    const name = textOf(driver.categoryName)
     // The last driver seen names the category; the map keeps the first position.
     if (id && name) named.set(id, name)
     if (driver.categoryId === '') uncategorized = true
@@ -255,6 +248,6 @@ export function driverAreas(driver: TransferDriver): string {
 
 /** The first character of the trimmed name, else "配". */
 export function driverInitial(driver: Pick<TransferDriver, 'displayName'>): string {
-  const name = text(driver.displayName).trim()
+  const name = textOf(driver.displayName).trim()
   return name ? Array.from(name)[0]! : '配'
 }

@@ -1,5 +1,5 @@
 // The avatar change's picture: one album image, read as base64 and checked before it is sent.
-import { codedError } from '@/core/errors'
+import { codedError, errorMessage } from '@/core/errors'
 import { sessionGeneration } from '@/core/session'
 import { clock } from '@/platform/clock'
 import { env } from '@/platform/env'
@@ -52,16 +52,12 @@ export function checkAvatarData(dataUrl: unknown): string {
   return base64
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-}
-
 async function choosePath(): Promise<string> {
   try {
     const chosen = await media.chooseImage({ count: 1, sourceType: ['album'], extension: ['.jpg', '.jpeg', '.png'] })
     return typeof chosen?.tempFilePaths?.[0] === 'string' ? chosen.tempFilePaths[0] : ''
   } catch (error) {
-    const text = messageOf(error).toLowerCase()
+    const text = (typeof error === 'string' ? error : errorMessage(error)).toLowerCase()
     if (text.includes('cancel') || text.includes('取消')) throw makeAvatarError(AVATAR_MESSAGES.cancelled, 'AVATAR_CANCELLED')
     throw makeAvatarError(AVATAR_MESSAGES.albumUnavailable, 'AVATAR_UNAVAILABLE')
   }

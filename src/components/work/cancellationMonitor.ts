@@ -4,6 +4,7 @@
 import { reactive } from 'vue'
 import { DeliveryApi } from '@/core/api'
 import { chinaDayStart, DAY_MS } from '@/core/china-time'
+import { isRecord, textOf } from '@/core/read'
 import { sessionGeneration } from '@/core/session'
 import { clock } from '@/platform/clock'
 import type { CustomerCancellation, DeliveryTask } from '@/components/tasks/taskRecord'
@@ -48,14 +49,6 @@ export interface CancellationDependencies {
   read: () => Promise<unknown>
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
 function hasCancellation(task: DeliveryTask): boolean {
   return isRecord(task.customerCancellation)
 }
@@ -84,7 +77,7 @@ export function createCancellationMonitor(host: CancellationHost, dependencies: 
         ? cancellations.get(id)
         : undefined
     const pendingRecord = current ? pending.get(id) : undefined
-    const pendingAt = text(pendingRecord?.customerCancellationPendingAt) || text(task.customerCancellationPendingAt)
+    const pendingAt = textOf(pendingRecord?.customerCancellationPendingAt) || textOf(task.customerCancellationPendingAt)
     if (!cancellation && !pendingAt) return task
     const copy: DeliveryTask = {
       ...task,
@@ -133,7 +126,7 @@ export function createCancellationMonitor(host: CancellationHost, dependencies: 
       const answer = await read()
       if (!active(token) || host.section() !== 'tasks' || host.status() === 'cancelled') return
       const record = isRecord(answer) ? answer : {}
-      const serverTime = Date.parse(text(record.serverTime))
+      const serverTime = Date.parse(textOf(record.serverTime))
       if (Number.isFinite(serverTime)) host.setServerClockOffset(serverTime - clock.now())
       const answered = (Array.isArray(record.items) ? record.items : []).filter(
         (item): item is DeliveryTask => isRecord(item) && item.id !== undefined && isCustomerCancellation(item as DeliveryTask),
@@ -142,12 +135,12 @@ export function createCancellationMonitor(host: CancellationHost, dependencies: 
       const nextPending = new Map<string, DeliveryTask>()
       for (const task of answered) {
         const id = String(task.id)
-        if (text(task.customerCancellationPendingAt)) nextPending.set(id, task)
+        if (textOf(task.customerCancellationPendingAt)) nextPending.set(id, task)
         if (hasCancellation(task)) cancellations.set(id, task.customerCancellation as CustomerCancellation)
       }
       const vanished =
         [...pending.keys()].some((id) => !answeredIds.has(id)) ||
-        host.items().some((task) => text(task.customerCancellationPendingAt) !== '' && !answeredIds.has(String(task.id)))
+        host.items().some((task) => textOf(task.customerCancellationPendingAt) !== '' && !answeredIds.has(String(task.id)))
       pending.clear()
       for (const [id, task] of nextPending) pending.set(id, task)
       if (answered.length > 0) {
@@ -218,7 +211,7 @@ export function createCancellationMonitor(host: CancellationHost, dependencies: 
   /** The cancelled tab reloads itself when the UTC+8 day of its answer ends. */
   function scheduleCancelledDay(serverTime: unknown): void {
     clearExpiry()
-    const parsed = Date.parse(text(serverTime))
+    const parsed = Date.parse(textOf(serverTime))
     const base = Number.isFinite(parsed) ? parsed : clock.now()
     const wait = Math.max(1, chinaDayStart(base) + DAY_MS - base)
     expiryTimer = clock.setTimeout(() => {

@@ -3,9 +3,9 @@
 // resent with the same idempotency key until its outcome is known, also after a restart. The page
 // hosts the panels and the board; these controllers hold the state and the rules.
 import { reactive } from 'vue'
-import { DeliveryApi, type DeliveryApiTable } from '@/core/api'
+import { DeliveryApi, readVia, type DeliveryApiTable } from '@/core/api'
 import { dutyScope, operationAttempts, transferScope, type OperationAttempt, type OperationAttempts } from '@/core/attempts'
-import { codedError, errorCode } from '@/core/errors'
+import { codedError, errorCode, errorMessage } from '@/core/errors'
 import { sessionGeneration } from '@/core/session'
 import { playSound } from '@/core/sounds'
 import { checkRequiredUpdate, dropOptionalUpdate } from '@/core/update-gate'
@@ -55,10 +55,6 @@ function defaults(deps: Partial<DutyDependencies>): DutyDependencies {
     dropOptionalUpdate: deps.dropOptionalUpdate ?? dropOptionalUpdate,
     playSound: deps.playSound ?? playSound,
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : ''
 }
 
 /** The parts of the work page the duty switch works through. */
@@ -156,7 +152,7 @@ export function createDutySwitch(host: DutyHost, dependencies: Partial<DutyDepen
         deps.attempts.complete(dutyScope(), generation)
         state.dutyPending = null
       }
-      host.setPanelError(messageOf(error) || DUTY_MESSAGES.unconfirmed)
+      host.setPanelError(errorMessage(error) || DUTY_MESSAGES.unconfirmed)
     } finally {
       if (current()) {
         state.dutyBusy = false
@@ -241,15 +237,14 @@ export function createTransferControl(host: TransferHost, dependencies: Partial<
         }
         t.attempt = null
       }
-      const answer = await deps.api.transferDrivers(t.id)
+      const options = await readVia('transferDrivers', readTransferOptions, () => deps.api)(t.id)
       if (!isCurrent(t)) return
-      const options = readTransferOptions(answer)
       t.options = options
       if (t.driverId && !options.items.some((d) => d.id === t.driverId)) t.driverId = ''
     } catch (error) {
       if (!isCurrent(t)) return
       if (errorCode(error) === 'NOT_FOUND') removeTransferredTask(t, TRANSFER_MESSAGES.gone)
-      else host.setPanelError(messageOf(error) || TRANSFER_MESSAGES.loadFailed)
+      else host.setPanelError(errorMessage(error) || TRANSFER_MESSAGES.loadFailed)
     } finally {
       t.loading = false
     }
@@ -299,7 +294,7 @@ export function createTransferControl(host: TransferHost, dependencies: Partial<
         t.options = null
         t.driverId = ''
       }
-      host.setPanelError(messageOf(error) || TRANSFER_MESSAGES.unconfirmedRetry)
+      host.setPanelError(errorMessage(error) || TRANSFER_MESSAGES.unconfirmedRetry)
     } finally {
       t.busy = false
     }

@@ -24,15 +24,15 @@ const FINISHED: readonly string[] = ['DELIVERED', 'COMPLETED', 'CANCELLED', 'REJ
 const DELIVERED: readonly string[] = ['DELIVERED', 'COMPLETED']
 
 export function isFinishedTask(task: DeliveryTask): boolean {
-  return FINISHED.includes(String(task.businessStatus))
+  return FINISHED.includes(task.businessStatus ?? '')
 }
 
 export function isCompletedTask(task: DeliveryTask): boolean {
-  return !isExceptionOpen(task) && DELIVERED.includes(String(task.businessStatus))
+  return !isExceptionOpen(task) && DELIVERED.includes(task.businessStatus ?? '')
 }
 
 export function isPickedTask(task: DeliveryTask): boolean {
-  return task.pickingStatus === 'CONFIRMED' || ['DELIVERING', 'DELIVERED', 'COMPLETED'].includes(String(task.businessStatus))
+  return task.pickingStatus === 'CONFIRMED' || ['DELIVERING', 'DELIVERED', 'COMPLETED'].includes(task.businessStatus ?? '')
 }
 
 /** The card's state text. */
@@ -134,13 +134,13 @@ function outboundTagNames(task: DeliveryTask): string[] {
 
 /** The card's accessible name. */
 export function cardAccessibleLabel(task: DeliveryTask): string {
-  const name = taskText(task.contactName) || '客户'
+  const name = task.contactName || '客户'
   const tags = outboundTagNames(task)
   return `${name}的${taskLabel(task)}订单${tags.length ? '，' + tags.join('，') : ''}`
 }
 
 export function orderNumberText(task: DeliveryTask, fallback: string): string {
-  return taskText(task.orderNo) || taskText(task.erpOutboundNo) || fallback
+  return task.orderNo || task.erpOutboundNo || fallback
 }
 
 /** The delivery start: the picking confirmation, else the start. */
@@ -238,7 +238,7 @@ export function navigationAnswerMatches(card: DeliveryTask, answer: unknown): an
 // ---- detail fill-in ----
 
 function hasImagelessErpLine(task: DeliveryTask): boolean {
-  return goodsOf(task).some((line) => taskText(line.erpProductId) !== '' && !taskText(line.imageUrl))
+  return goodsOf(task).some((line) => Boolean(line.erpProductId) && !line.imageUrl)
 }
 
 /** The cards whose detail read may add what the list leaves out, in board order. */
@@ -268,7 +268,7 @@ export function applyDetailFillIn(card: DeliveryTask, answer: unknown, tab: Task
   if (card.sourceType === 'ERP_DISPATCH' && tab !== 'exception') {
     const answered = goodsOf(detail)
     for (const line of goodsOf(card)) {
-      if (!taskText(line.erpProductId)) continue
+      if (!line.erpProductId) continue
       const match = answered.find((other) => other.lineId === line.lineId && other.erpProductId === line.erpProductId)
       if (!match || typeof match.imageUrl !== 'string') continue
       if (match.imageUrl === '' && taskText(detail.detailDataError)) continue

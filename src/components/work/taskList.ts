@@ -6,6 +6,7 @@ import { clock } from '@/platform/clock'
 import type { DeliveryApiTable } from '@/core/api'
 import { beijingToday, CHINA_OFFSET_MS, formatTime } from '@/core/china-time'
 import { codedError } from '@/core/errors'
+import { isRecord } from '@/core/read'
 import { isSoundEnabled, playSound } from '@/core/sounds'
 import { alertedCancellations } from './cancellationAlerts'
 import {
@@ -90,10 +91,6 @@ export interface LoadTaskTabOptions {
   now?: number
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 const collator = new Intl.Collator()
 
 // ---- buckets and times ----
@@ -101,7 +98,7 @@ const collator = new Intl.Collator()
 const ASSIGNMENT_TITLES: readonly string[] = ['系统已安排配送员', '已安排配送员', '已重新安排配送员']
 
 function pendingCancellationSet(task: Pick<DeliveryTask, 'customerCancellationPendingAt'>): boolean {
-  return taskText(task.customerCancellationPendingAt) !== ''
+  return Boolean(task.customerCancellationPendingAt)
 }
 
 function cancellationOf(task: Pick<DeliveryTask, 'customerCancellation'>): CustomerCancellation | null {
@@ -289,7 +286,7 @@ async function loadException(api: TaskListApi, page: number, keyword: string): P
 }
 
 function orderKey(task: DeliveryTask): string {
-  return taskText(task.createdAt) || taskText(task.orderNo)
+  return task.createdAt || task.orderNo || ''
 }
 
 function unviewedNewOrder(task: DeliveryTask): boolean {
@@ -456,7 +453,6 @@ export function alertCustomerCancellation(task: CancellationFields, now: number)
   stopNewOrderVoice()
   playSound('error')
 }
-
 
 /** The task list model as one object, for screens that bind its functions. */
 export const TaskListModel = {

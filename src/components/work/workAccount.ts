@@ -6,7 +6,9 @@ import { discardSession, sessionGeneration } from '@/core/session'
 import { dialogs } from '@/platform/dialogs'
 import { pages } from '@/platform/pages'
 import { AVATAR_MESSAGES } from '@/components/work/avatarPicker'
-import { messageOf, isRecord, type WorkPageParts } from './workPageState'
+import { isRecord } from '@/core/read'
+import { errorMessage } from '@/core/errors'
+import { type WorkPageParts } from './workPageState'
 
 export function createWorkAccount(parts: WorkPageParts) {
   const { state, host, api, pickAvatar, schedule } = parts
@@ -40,7 +42,7 @@ export function createWorkAccount(parts: WorkPageParts) {
     } catch (error) {
       if (!current()) return
       state.avatarUrl = ''
-      state.avatarError = messageOf(error) || AVATAR_MESSAGES.loadFailed
+      state.avatarError = errorMessage(error) || AVATAR_MESSAGES.loadFailed
     }
   }
 
@@ -60,7 +62,7 @@ export function createWorkAccount(parts: WorkPageParts) {
       }
     } catch (error) {
       if (session === sessionGeneration() && (error as { code?: string })?.code !== 'AVATAR_CANCELLED') {
-        state.avatarError = messageOf(error) || AVATAR_MESSAGES.unconfirmed
+        state.avatarError = errorMessage(error) || AVATAR_MESSAGES.unconfirmed
       }
     } finally {
       state.avatarBusy = false

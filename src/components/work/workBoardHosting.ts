@@ -8,7 +8,9 @@ import { pages } from '@/platform/pages'
 import type { DeliveryTask } from '@/components/tasks/taskRecord'
 import type { BatchMode, FlowStage, PhotoStage } from '@/components/work/boardContract'
 import { isCustomerCancellation, type TaskTab } from '@/components/work/taskList'
-import { WORK_PAGE_TEXTS, PAGE_SIZE, BOARD_TABS, messageOf, isRecord, type WorkPageParts } from './workPageState'
+import { isRecord } from '@/core/read'
+import { errorMessage } from '@/core/errors'
+import { WORK_PAGE_TEXTS, PAGE_SIZE, BOARD_TABS, type WorkPageParts } from './workPageState'
 
 export function createBoardHosting(parts: WorkPageParts) {
   const { state, host, api, sectionLoad, tasks, flowOpen, load, schedule, openPanel, closePanel } = parts
@@ -62,7 +64,7 @@ export function createBoardHosting(parts: WorkPageParts) {
     try {
       await flow.open(task, stage)
     } catch (error) {
-      state.navigationError = messageOf(error) || WORK_PAGE_TEXTS.flowFailed
+      state.navigationError = errorMessage(error) || WORK_PAGE_TEXTS.flowFailed
     } finally {
       state.flowOpening = false
     }
@@ -79,7 +81,7 @@ export function createBoardHosting(parts: WorkPageParts) {
       state.entry = null
       await startFlow(answer as DeliveryTask, entry.stage)
     } catch (error) {
-      if (state.visible && session === sessionGeneration()) state.navigationError = messageOf(error) || WORK_PAGE_TEXTS.entryFailed
+      if (state.visible && session === sessionGeneration()) state.navigationError = errorMessage(error) || WORK_PAGE_TEXTS.entryFailed
     } finally {
       entryReading = false
     }

@@ -11,7 +11,9 @@ import { storage } from '@/platform/storage'
 import type { DeliveryTask } from '@/components/tasks/taskRecord'
 import { playNewOrderVoice } from '@/components/work/newOrderVoice'
 import { keepUnchangedTasks, loadTaskTab, type TaskTab } from '@/components/work/taskList'
-import { WORK_PAGE_TEXTS, messageOf, statusOf, isRecord, isNewOrderMessage, readNotifiedTasks, AUTO_REFRESH_MS, type WorkPageParts } from './workPageState'
+import { isRecord } from '@/core/read'
+import { errorMessage, errorStatus } from '@/core/errors'
+import { WORK_PAGE_TEXTS, isNewOrderMessage, readNotifiedTasks, AUTO_REFRESH_MS, type WorkPageParts } from './workPageState'
 
 /** The native service alerts by itself only when it is present and running or starting. */
 function nativeAlerts(): boolean {
@@ -135,8 +137,8 @@ export function createBoardLoop(parts: WorkPageParts) {
         state.boardGeneration++
       }
     } catch (error) {
-      if (!run.fail(messageOf(error) || WORK_PAGE_TEXTS.connectionFailed)) return
-      const code = statusOf(error)
+      if (!run.fail(errorMessage(error) || WORK_PAGE_TEXTS.connectionFailed)) return
+      const code = errorStatus(error)
       if (code === 401 || code === 403) {
         state.authorized = false
         state.access = {}

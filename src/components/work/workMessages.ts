@@ -1,7 +1,8 @@
 // The work page's messages section: opening a message (marks it read) and marking all read.
 import { sessionGeneration } from '@/core/session'
 import { markMessagesRead, type WorkMessage } from '@/core/snapshot'
-import { WORK_PAGE_TEXTS, messageOf, type WorkPageParts } from './workPageState'
+import { errorMessage } from '@/core/errors'
+import { WORK_PAGE_TEXTS, type WorkPageParts } from './workPageState'
 
 export function createWorkMessages(parts: WorkPageParts) {
   const { state, openPanel } = parts
@@ -25,7 +26,7 @@ export function createWorkMessages(parts: WorkPageParts) {
         }
       }
     } catch (error) {
-      if (session === sessionGeneration() && state.visible) state.panelError = messageOf(error) || WORK_PAGE_TEXTS.readFailed
+      if (session === sessionGeneration() && state.visible) state.panelError = errorMessage(error) || WORK_PAGE_TEXTS.readFailed
     } finally {
       if (session === sessionGeneration()) state.reading = false
     }
@@ -39,7 +40,7 @@ export function createWorkMessages(parts: WorkPageParts) {
       await markMessagesRead()
       if (session === sessionGeneration()) for (const item of state.items as WorkMessage[]) item.read = true
     } catch (error) {
-      if (session === sessionGeneration()) state.navigationError = messageOf(error) || WORK_PAGE_TEXTS.readAllFailed
+      if (session === sessionGeneration()) state.navigationError = errorMessage(error) || WORK_PAGE_TEXTS.readAllFailed
     } finally {
       if (session === sessionGeneration()) state.reading = false
     }

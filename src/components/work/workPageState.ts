@@ -77,19 +77,6 @@ export interface WorkPageDependencies {
   pickAvatar(): Promise<string>
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : ''
-}
-
-export function statusOf(error: unknown): number {
-  const status = isRecord(error) ? (error.statusCode ?? error.status) : undefined
-  return typeof status === 'number' ? status : 0
-}
-
 /** Which list a work message belongs to: chat ones stay out of the work-message lists. */
 export function messageKind(message: WorkMessage): MessageTab {
   if (message.event === 'announcement' || message.event === 'work-notice') return 'chat'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import type { HttpRequest } from '@/platform/http'
+import { HttpFailure, type HttpRequest } from '@/platform/http'
 import { fail, ok, testPlatform } from '@/platform/testing'
 import { mountPage } from '@/platform/testing/page-hooks'
 import { overrideBuildConfig } from '@/core/config'
@@ -126,7 +126,7 @@ describe('PaymentRequestDetailPage remarks and withdrawal', () => {
   it('resends the same requestId after a time-out and makes a new one for edited text', async () => {
     const w = (await open()).wrapper
     patch = () => {
-      throw new Error('timeout')
+      throw new HttpFailure('timeout')
     }
     await w.find('.payment-detail__add-remark').trigger('click')
     await w.find('[aria-label="备注"]').setValue('  已核对  ')

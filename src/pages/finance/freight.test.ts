@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { flushPromises } from '@vue/test-utils'
 import { fail, fakeImageBytes, ok, testPlatform } from '@/platform/testing'
 import { mountPage } from '@/platform/testing/page-hooks'
-import type { HttpAnswer, HttpRequest } from '@/platform/http'
+import { HttpFailure, type HttpAnswer, type HttpRequest } from '@/platform/http'
 import { overrideBuildConfig } from '@/core/config'
 import { resetSessionStore, storeSession } from '@/core/session'
 import { pickAlbumPhoto } from '@/components/tasks/scanners'
@@ -237,7 +237,7 @@ describe('submission', () => {
   })
 
   it.each([
-    ['a time-out', () => Promise.reject(new Error('request:fail timeout'))],
+    ['a time-out', () => Promise.reject(new HttpFailure('timeout'))],
     ['a booked send whose answer cannot be read', () => ({ status: 200, headers: {}, body: 'not an envelope' })],
     ['a 503', () => fail(503, { code: 'UNAVAILABLE', message: '服务繁忙' })],
   ])('after %s the body is kept: the next press resends the same requestId despite edits', async (_name, answer) => {

@@ -7,7 +7,7 @@ import { RequestError } from '@/core/errors'
 import { isTempPhotoTracked } from '@/core/photos'
 import { discardSession, resetSessionStore, storeSession } from '@/core/session'
 import { readViewedOrders, viewedOrdersKey } from '@/core/viewed-orders'
-import type { DeliveryTask } from '@/components/tasks/taskRecord'
+import { readTask, type DeliveryTask } from '@/components/tasks/taskRecord'
 import TaskDetailPage from './detail.vue'
 
 const NOW = Date.parse('2026-03-01T02:00:00Z')
@@ -41,7 +41,8 @@ function stubApi(summary: unknown, options: { full?: unknown; cancellations?: un
   const detail = vi.spyOn(DeliveryApi, 'detail').mockImplementation(async (_id, opts) => {
     const answer = opts?.summary ? summary : (options.full ?? summary)
     if (answer instanceof Error) throw answer
-    return structuredClone(answer)
+    // As the table answers it: read, null for an answer that is no task.
+    return readTask(structuredClone(answer))
   })
   const cancellations = vi
     .spyOn(DeliveryApi, 'customerCancellations')
@@ -257,7 +258,7 @@ describe('TaskDetailPage', () => {
   })
 
   it('an answer that arrives after the page was hidden is dropped', async () => {
-    let answer!: (value: unknown) => void
+    let answer!: (value: DeliveryTask | null) => void
     vi.spyOn(DeliveryApi, 'customerCancellations').mockResolvedValue({ items: [] })
     vi.spyOn(DeliveryApi, 'detail').mockReturnValue(new Promise((resolve) => (answer = resolve)))
     const page = open()

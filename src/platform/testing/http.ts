@@ -21,7 +21,8 @@ export function fail(
 
 /**
  * Records every request and answers from a queue of scripted responders, else from the fallback.
- * A responder that throws is a transport failure (no answer).
+ * A responder that throws is a transport failure (no answer): throw an HttpFailure to name its
+ * kind, as the web layer does; anything else thrown reads as a lost connection.
  */
 export class RecordingHttp implements HttpService {
   readonly requests: RecordedRequest[] = []

@@ -22,10 +22,6 @@ export function nativeBridge(): NativeBridge | null {
   return typeof value === 'object' && value !== null ? (value as NativeBridge) : null
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 export class WebEnv implements EnvService {
   constructor(private readonly storage: StorageService) {}
 
@@ -43,8 +39,9 @@ export class WebEnv implements EnvService {
       }
     }
     try {
-      const stored = this.storage.get(PRIVACY_PROMPT_KEY)
-      return isRecord(stored) && stored.accepted === true && stored.version === APP_CONFIG.privacyPrompt.version
+      // Any stored value but the accepted record reads as not accepted.
+      const stored = this.storage.get(PRIVACY_PROMPT_KEY) as { accepted?: unknown; version?: unknown } | null | undefined
+      return stored?.accepted === true && stored.version === APP_CONFIG.privacyPrompt.version
     } catch {
       return false
     }
@@ -52,7 +49,7 @@ export class WebEnv implements EnvService {
 
   plugin(name: NativePluginName): Record<string, unknown> | null {
     const plugin = nativeBridge()?.plugins?.[name]
-    return isRecord(plugin) ? plugin : null
+    return typeof plugin === 'object' && plugin !== null && !Array.isArray(plugin) ? (plugin as Record<string, unknown>) : null
   }
 
   quit(): void {
@@ -73,8 +70,11 @@ export class WebEnv implements EnvService {
   systemInfo(): { model?: string; system?: string } {
     const bridge = nativeBridge()
     if (typeof bridge?.systemInfo === 'function') {
-      const info = bridge.systemInfo()
-      if (isRecord(info)) return { model: textOf(info.model), system: textOf(info.system) }
+      const info: unknown = bridge.systemInfo()
+      if (typeof info === 'object' && info !== null && !Array.isArray(info)) {
+        const { model, system } = info as { model?: unknown; system?: unknown }
+        return { model: textOf(model), system: textOf(system) }
+      }
     }
     return userAgentInfo(globalThis.navigator?.userAgent ?? '')
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { HttpTask } from '../http'
+import { HttpFailure, type HttpTask } from '../http'
 import { WebHttp } from './http'
 
 interface Scripted {
@@ -10,8 +10,8 @@ interface Scripted {
   hang?: boolean
   /** Answer the head, then never finish the body. */
   stallBody?: boolean
-  /** The connection drops without an answer. */
-  drop?: boolean
+  /** The connection drops without an answer (with the engine's text, if given). */
+  drop?: boolean | string
 }
 
 /** A fetch with scripted answers that honours the abort signal the way a browser does. */
@@ -27,7 +27,7 @@ function scriptedFetch(script: Record<string, Scripted>) {
       if (signal.aborted) return reject(aborted())
       signal.addEventListener('abort', () => reject(aborted()))
       if (s.hang) return
-      if (s.drop) return reject(new TypeError('Failed to fetch'))
+      if (s.drop) return reject(new TypeError(typeof s.drop === 'string' ? s.drop : 'Failed to fetch'))
       if (s.stallBody) {
         const stream = new ReadableStream<Uint8Array>({
           start(controller) {
@@ -54,6 +54,8 @@ function service() {
     '/slow': { hang: true },
     '/stall-body': { stallBody: true, headers: { 'Content-Type': 'application/json' } },
     '/drop': { drop: true },
+    '/drop-cert': { drop: 'net::ERR_CERT_AUTHORITY_INVALID' },
+    '/drop-ssl': { drop: 'SSL handshake timeout' },
     '/file': { status: 200, headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array([1, 2, 3]) },
     '/file-refused': { status: 403, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ success: false, error: { code: 'FORBIDDEN' } }) },
   }
@@ -118,6 +120,27 @@ describe('web http', () => {
 
   it('fails when the connection drops without an answer', async () => {
     await expect(service().get('/drop')).rejects.toThrow(/request:fail network/)
+  })
+
+  it.each([
+    ['a time-out', '/slow', 'timeout'],
+    ['a body that stalls past the time-out', '/stall-body', 'timeout'],
+    ['a dropped connection', '/drop', 'network'],
+    ['a refused certificate', '/drop-cert', 'tls'],
+    ['an SSL handshake that timed out (the engine\'s words, not our time-out)', '/drop-ssl', 'tls'],
+  ])('rejects %s with an HttpFailure of kind %s', async (_name, path, kind) => {
+    const error = await service().get(path, 60).catch((e: unknown) => e)
+    expect(error).toBeInstanceOf(HttpFailure)
+    expect(error).toMatchObject({ kind })
+  })
+
+  it('an abort rejects with kind "aborted", a download time-out with kind "timeout"', async () => {
+    const { get, http } = service()
+    let task: HttpTask | null = null
+    const pending = get('/slow', 5000, (t) => (task = t))
+    task!.abort()
+    await expect(pending).rejects.toMatchObject({ kind: 'aborted' })
+    await expect(http.download({ url: 'https://svc.test/slow', headers: {}, timeout: 60 })).rejects.toMatchObject({ kind: 'timeout' })
   })
 
   it('downloads to a blob: address and hands over the parsed envelope of a refused download', async () => {

@@ -1,5 +1,5 @@
 import { createAppBlobUrl } from './blob-urls'
-import type { DownloadAnswer, DownloadRequest, HttpAnswer, HttpRequest, HttpService, HttpTask } from '../http'
+import { HttpFailure, type DownloadAnswer, type DownloadRequest, type HttpAnswer, type HttpRequest, type HttpService, type HttpTask } from '../http'
 
 type FetchFn = typeof globalThis.fetch
 
@@ -24,12 +24,18 @@ function looksLikeJson(headers: Record<string, string>): boolean {
   return /[/+]json\b/i.test(headers['content-type'] ?? '')
 }
 
-/** Why a fetch ended without an answer; a time-out always says "timeout". */
-function failure(reason: 'timeout' | 'abort' | 'network', cause?: unknown): Error {
-  const detail = reason === 'network' && cause instanceof Error && cause.message ? ` (${cause.message})` : ''
-  const error = new Error(reason === 'network' ? `request:fail network error${detail}` : `request:fail ${reason}`)
-  ;(error as Error & { cause?: unknown }).cause = cause
-  return error
+const TLS_WORDS = ['ssl', 'tls', 'certificate', 'err_cert_']
+
+/**
+ * Why a fetch ended without an answer. Our own time-out and abort are known; of a failed fetch
+ * only the engine's text tells a refused certificate from a lost connection.
+ */
+function failure(reason: 'timeout' | 'aborted' | null, cause?: unknown): HttpFailure {
+  if (reason) return new HttpFailure(reason, '', cause)
+  const detail = cause instanceof Error ? cause.message : ''
+  const lower = detail.toLowerCase()
+  const kind = TLS_WORDS.some((word) => lower.includes(word)) ? 'tls' : 'network'
+  return new HttpFailure(kind, detail, cause)
 }
 
 /**
@@ -45,7 +51,7 @@ async function exchange<T>(
   read: (response: Response) => Promise<T>,
 ): Promise<T> {
   const controller = new AbortController()
-  let ended: 'timeout' | 'abort' | null = null
+  let ended: 'timeout' | 'aborted' | null = null
   const timer = timeout > 0
     ? globalThis.setTimeout(() => {
         ended = 'timeout'
@@ -55,7 +61,7 @@ async function exchange<T>(
   onTask?.({
     abort() {
       if (ended) return
-      ended = 'abort'
+      ended = 'aborted'
       controller.abort()
     },
   })
@@ -64,8 +70,7 @@ async function exchange<T>(
     const response = await fetchFn(url, { ...init, signal: controller.signal })
     return await read(response)
   } catch (error) {
-    if (ended) throw failure(ended, error)
-    throw failure('network', error)
+    throw failure(ended, error)
   } finally {
     if (timer !== null) globalThis.clearTimeout(timer)
   }

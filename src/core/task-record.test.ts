@@ -24,7 +24,7 @@ import {
   sameTaskRecord,
   taskTime,
   type DeliveryTask,
-} from './taskRecord'
+} from './task-record'
 
 const base = { id: 'T1', version: 3, orderVersion: 2, assignmentVersion: 1, driverId: 'd1', items: [{ lineId: 0, quantity: '2' }], actions: ['deliver'] }
 
@@ -79,6 +79,29 @@ describe('task answer shapes', () => {
     expect(task.pickingPhotoIds).toEqual(['p1'])
     expect(task.arrivalPhotoIds).toBeUndefined()
     expect(task.containers).toEqual([{ code: 'BX1' }])
+  })
+
+  it('reads the status, time and order texts of other types as absent, so the rules need not check them again', () => {
+    const answer = {
+      ...base,
+      businessStatus: 3,
+      pickingStatus: { code: 'CONFIRMED' },
+      orderNo: 1001,
+      deliveryAddress: ['上海'],
+      deliveredAt: 1767225600000,
+      customerCancellationPendingAt: true,
+      contactName: '张三',
+      driverId: 42,
+    }
+    const task = readTask(answer)!
+    for (const field of ['businessStatus', 'pickingStatus', 'orderNo', 'deliveryAddress', 'deliveredAt', 'customerCancellationPendingAt']) {
+      expect(task).not.toHaveProperty(field)
+    }
+    expect(task.contactName).toBe('张三')
+    // The flow's driver check compares the driver id in the form it came.
+    expect(task.driverId).toBe(42)
+    expect(answer.orderNo).toBe(1001)
+    expect(readTaskPage({ items: [answer] })!.items[0]).not.toHaveProperty('businessStatus')
   })
 
   it('refuses a page whose items are not a list, and a detail of another task', () => {
