@@ -418,8 +418,10 @@ export function createReferenceFlow(options: FlowOptions): ReferenceFlow {
     return receipt
   }
 
-  async function replayPending(): Promise<void> {
+  /** Answers the code of a journalled scan it applied, so that the same scan is not sent twice. */
+  async function replayPending(): Promise<string | null> {
     check()
+    let replayedScan: string | null = null
     const action = operations.get(scopes.task)
     if (action) {
       await sendOperation(scopes.task, action, sendAction)
@@ -428,6 +430,7 @@ export function createReferenceFlow(options: FlowOptions): ReferenceFlow {
     const scan = operations.get(scopes.scan)
     if (scan) {
       await sendOperation(scopes.scan, scan, sendScan)
+      replayedScan = typeof scan.payload?.code === 'string' ? scan.payload.code : null
       await read()
     }
     const outbound = operations.get(scopes.outbound)
@@ -440,6 +443,7 @@ export function createReferenceFlow(options: FlowOptions): ReferenceFlow {
       }
     }
     refreshPending()
+    return replayedScan
   }
 
   async function restorePhotoIds(): Promise<void> {
@@ -596,13 +600,16 @@ export function createReferenceFlow(options: FlowOptions): ReferenceFlow {
 
   async function scan(code: string): Promise<OutboundReceipt> {
     await read()
-    await replayPending()
+    const replayed = await replayPending()
     await ensureAccepted()
     if (task().outboundRequired !== true) throw flowError(FLOW_MESSAGES.noScanNeeded)
     const receipt = await readOutbound()
     if (['SUCCEEDED', ...waitingStatuses].includes(receipt.status)) throw flowError(FLOW_MESSAGES.outboundSubmitted)
     // An invalid code fails here, before anything is journalled.
     const normalized = normalizePackageCode(code)
+    // The label scanned again after an unconfirmed scan of it: the replay above has just recorded it,
+    // and a second write under a fresh key would only be refused as already scanned.
+    if (replayed === normalized && receipt.packages.some((p) => isRecord(p) && p.code === normalized)) return receipt
     const t = task()
     const record = operations.create(scopes.scan, () => ({
       code: normalized,
