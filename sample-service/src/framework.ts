@@ -367,6 +367,10 @@ export interface Fault {
   delayMs: number
   retryAfter: number | null
   malformed: 'text' | 'no-data'
+  /** A test's own label, carried into the hit log (which step of a soak set the fault). */
+  tag: string
+  /** The hit this use of the fault made (on a fault taken from the switch). */
+  hit?: FaultHit
 }
 
 /** One use of a fault: the request it hit, so that a test can follow what became of that write. */
@@ -376,6 +380,9 @@ export interface FaultHit {
   key: string
   kind: FaultKind
   status: number
+  tag: string
+  /** Whether the write was applied under the fault: committed now, answered from the ledger, or not. */
+  applied: 'commit' | 'replay' | null
 }
 
 export class FaultSwitch {
@@ -421,6 +428,7 @@ export class FaultSwitch {
       delayMs,
       retryAfter: request.retryAfter === undefined ? null : Number(request.retryAfter),
       malformed: request.malformed === 'no-data' ? 'no-data' : 'text',
+      tag: typeof request.tag === 'string' ? request.tag : '',
     }
     this.faults.push(fault)
     return fault
@@ -437,16 +445,18 @@ export class FaultSwitch {
     const fault = this.faults[index]
     fault.count -= 1
     if (fault.count <= 0) this.faults.splice(index, 1)
-    this.hits.push({ method, path, key, kind: fault.kind, status: fault.status })
-    return { ...fault }
+    const hit: FaultHit = { method, path, key, kind: fault.kind, status: fault.status, tag: fault.tag, applied: null }
+    this.hits.push(hit)
+    return { ...fault, hit }
   }
 
   list(): Fault[] {
-    return this.faults.map((f) => ({ ...f }))
+    return this.faults.map(({ hit: _hit, ...f }) => ({ ...f }))
   }
 
-  clear(): void {
-    this.faults = []
+  /** Removes every fault, or only those of one tag. */
+  clear(tag?: string | null): void {
+    this.faults = typeof tag === 'string' ? this.faults.filter((f) => f.tag !== tag) : []
   }
 
   hitList(): FaultHit[] {
@@ -737,6 +747,7 @@ async function handle(service: ServiceContext, req: IncomingMessage, res: Server
   let failure: unknown = null
   try {
     outcome = await run()
+    if (fault?.hit && WRITE_METHODS.has(method)) fault.hit.applied = outcome.replayed ? 'replay' : 'commit'
   } catch (error) {
     // a lost, late or broken answer hits refusals too
     if (!fault) throw error
@@ -809,9 +820,9 @@ async function drain(req: IncomingMessage): Promise<void> {
 export function registerTestRoutes(router: Router, ledger: Ledger, faults: FaultSwitch): void {
   router.post('/__test/faults', (ctx) => reply({ fault: faults.add(ctx.body), faults: faults.list() }), { auth: false })
   router.get('/__test/faults', () => ({ faults: faults.list() }), { auth: false })
-  router.delete('/__test/faults', () => {
-    faults.clear()
-    return { faults: [] }
+  router.delete('/__test/faults', (ctx) => {
+    faults.clear(ctx.query.get('tag'))
+    return { faults: faults.list() }
   }, { auth: false })
   router.get('/__test/fault-hits', () => ({ hits: faults.hitList() }), { auth: false })
   router.delete('/__test/fault-hits', () => {
