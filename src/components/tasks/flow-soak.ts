@@ -25,6 +25,7 @@ export interface SoakOptions {
   reassignRate?: number
   /** Bring every piece of work to its end without faults afterwards, and require that it got there. */
   settle?: boolean
+  /** Progress lines every 100 steps, and the busy work when the run stalls (FLOW_FAULT_TRACE=1). */
   trace?: (line: string) => void
 }
 
@@ -50,6 +51,8 @@ export interface SoakReport {
   failures: Record<string, number>
   /** What the driver was told went through, by kind of intent. */
   confirmed: Record<string, number>
+  /** The applied writes by kind (a scan or a box of any code counts as one kind). */
+  effectsByKind: Record<string, number>
   unsettled: string[]
   /** Scopes still journalled at the end, of every account. */
   pendingAtEnd: string[]
@@ -150,6 +153,8 @@ interface Job {
   photo: { base64: string; key: string } | null
   box: string | null
   bound: boolean
+  /** The box was removed again (once per job: a second binding would repeat the effect's subject). */
+  unbound: boolean
   /** The open transfer panel of the work page, kept until the transfer is confirmed. */
   transfer: { state: { transfer: Rec | null }; loadTransferDrivers(): Promise<void>; selectDriver(id: string): void; confirmTransfer(): Promise<void> } | null
   /** The open batch sheet of a batch transfer, kept while its row failed. */
@@ -325,6 +330,7 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
       // twenty free boxes: the first jobs bind one each
       box: (kind === 'outbound' || kind === 'plain') && boxes < 20 ? `BX-${String(++boxes).padStart(3, '0')}` : null,
       bound: false,
+      unbound: false,
       transfer: null,
       batch: null,
       done: false,
@@ -381,9 +387,20 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
       if (result.complete && result.task.exceptionOpen === true) job.done = true
       return
     }
-    if (job.stage === 'picking' && job.box && !job.bound && flow.state.task?.pickingStatus !== 'CONFIRMED' && chance(0.3)) {
+    if (job.stage === 'picking' && job.box && !job.bound && !job.unbound && flow.state.task?.pickingStatus !== 'CONFIRMED' && chance(0.6)) {
       const answer = await flow.bindContainer(job.box)
       if (answer.bound) job.bound = true
+      return
+    }
+    if (job.stage === 'picking' && job.box && job.bound && !job.unbound && flow.state.task?.pickingStatus !== 'CONFIRMED' && chance(0.5)) {
+      // the sheet removes a box itself, straight through the endpoint table
+      try {
+        await app.api.unbindContainer(job.id, { code: job.box })
+      } catch (error) {
+        // a box the service no longer holds for the task: the first removal went through
+        if ((error as { code?: unknown }).code !== 'CONTAINER_NOT_BOUND') throw error
+      }
+      job.unbound = true
       return
     }
     if (job.stage === 'picking' && flow.state.needsScan) {
@@ -687,13 +704,24 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
     editor: ReturnType<Modules['note']['createNoteEditor']>
     loaded: boolean
     current: Intent | null
+    photo: Intent | null
+    /** The next scene photo the camera hands the editor. */
+    shot: string
   }
   let note: NoteDesk | null = null
   async function noteStep(): Promise<void> {
-    note ??= {
-      editor: mods.note.createNoteEditor({ taskId: () => noteTask, orderNo: () => '', foreground: () => true }),
-      loaded: false,
-      current: null,
+    if (!note) {
+      const made: NoteDesk = { editor: null as never, loaded: false, current: null, photo: null, shot: '' }
+      made.editor = mods.note.createNoteEditor({
+        taskId: () => noteTask,
+        orderNo: () => '',
+        foreground: () => true,
+        capture: async () => {
+          const bytes = Uint8Array.from(atob(made.shot), (c) => c.charCodeAt(0))
+          return { path: app.photos.trackTempPhoto(app.platform.files.addBlob({ bytes, mimeType: 'image/jpeg' })) }
+        },
+      })
+      note = made
     }
     const desk = note
     const s = desk.editor.state
@@ -708,15 +736,24 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
       const text = `soak-${seed}-note-${++noteIntents}`
       s.text = text
       desk.current = intent('note', `save-note:${text}`)
+      if (noteIntents % 3 === 0 && s.photos.length < 5) {
+        desk.shot = capture()
+        await desk.editor.takePhoto()
+        if (s.photos.some((p) => !p.id)) desk.photo = intent('note photo', `upload-note-photo:${await digest(desk.shot)}`)
+      }
     }
     await desk.editor.save()
     if (s.error === '' && s.attempt === null && !s.needsReload) {
       desk.current.confirmed = true
+      if (desk.photo) desk.photo.confirmed = true
       desk.current = null
-    } else if (s.attempt === null) {
+      desk.photo = null
+    } else if (s.attempt === null && s.photos.every((p) => p.id)) {
       // refused for good: the driver writes the note again
       desk.current.abandoned = true
+      if (desk.photo) desk.photo.abandoned = true
       desk.current = null
+      desk.photo = null
       desk.loaded = false
     }
   }
@@ -822,7 +859,7 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
     const targets: Array<[string, string]> = [['POST', `${task}/actions`], ['POST', `${task}/actions`], ['GET', task]]
     if (flow.state.photoIds.length === 0) targets.push(['POST', `${photos}-photos`], ['POST', `${photos}-photos`])
     if (job.kind === 'outbound' && job.stage === 'picking') targets.push(['POST', `${task}/outbound`], ['GET', `${task}/outbound`])
-    if (job.stage === 'picking' && job.box && !job.bound) targets.push(['POST', `${task}/containers`])
+    if (job.stage === 'picking' && job.box && !job.unbound) targets.push(['POST', `${task}/containers`])
     return targets
   }
 
@@ -876,7 +913,12 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
   actors.push(
     desk('chat', () => (chatIntents >= wanted.chat || !young()) && !chat?.current, [['POST', '/delivery-messages/chat'], ['POST', '/delivery-messages/chat/attachments']], chatStep),
     desk('duty', () => (dutyIntents >= wanted.duty || !young()) && !duty?.current && !dutyPending(), [['PUT', '/delivery-duty'], ['PUT', '/delivery-duty'], ['GET', '/me']], dutyStep),
-    desk('note', () => (noteIntents >= wanted.note || !young()) && !note?.current, [['PUT', `/delivery-tasks/${noteTask}/note`], ['GET', `/delivery-tasks/${noteTask}/note`]], noteStep),
+    desk(
+      'note',
+      () => (noteIntents >= wanted.note || !young()) && !note?.current,
+      [['PUT', `/delivery-tasks/${noteTask}/note`], ['PUT', `/delivery-tasks/${noteTask}/note`], ['POST', `/delivery-tasks/${noteTask}/note/photos`], ['GET', `/delivery-tasks/${noteTask}/note`]],
+      noteStep,
+    ),
     desk('punch', () => Boolean(punched[`${driverId}:clock_out`]), [['POST', '/attendance'], ['GET', '/attendance']], async () => {
       await punchStep(driverId)
     }),
@@ -894,7 +936,7 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
       job.batch = null
       dropPhoto(job)
     }
-    for (const held of [chat?.current?.text, chat?.current?.file, duty?.current, note?.current, payment?.current]) {
+    for (const held of [chat?.current?.text, chat?.current?.file, duty?.current, note?.current, note?.photo, payment?.current]) {
       if (held && !held.confirmed) held.abandoned = true
     }
     chat = null
@@ -912,10 +954,7 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
   async function switchAccount(): Promise<void> {
     // another driver signs in on this phone; the first driver's pending writes stay in the journal
     forgetScreens()
-    barrierTrace.length = 0
-    barrierTrace.push('login1')
     await signIn('driver01')
-    barrierTrace.push('punch')
     epoch++
     for (let tries = 0; tries < 4; tries++) {
       try {
@@ -924,9 +963,7 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
         failed('driver01', error)
       }
     }
-    barrierTrace.push('login2')
     await signIn('driver02')
-    barrierTrace.push('done')
     epoch++
     switches++
   }
@@ -974,7 +1011,6 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
   const laneRuns: Promise<void>[] = []
   let running = 0
   let barrierName = ''
-  const barrierTrace: string[] = []
   async function barrier(work: () => Promise<void>): Promise<void> {
     pause = (async () => {
       while (running > 0) await new Promise((r) => setTimeout(r, 2))
@@ -1036,7 +1072,7 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
     ? setInterval(() => {
         if (steps === seen) {
           const busy = jobs.filter((j) => j.busy).map((j) => `${j.id}/${j.kind}/${j.stage}/flow=${!!j.flow}/transfer=${!!j.transfer}/batch=${!!j.batch}`)
-          options.trace!(`stalled at ${steps}: ${busy.join(' ')} desks busy: ${actors.filter((a) => a.busy && !a.name.startsWith('SOAK')).map((a) => a.name)} pause=${!!pause} running=${running} barrier=${barrierName} alive=${process.alive} trace=${barrierTrace.join('>')}`)
+          options.trace!(`stalled at ${steps}: ${busy.join(' ')} desks busy: ${actors.filter((a) => a.busy && !a.name.startsWith('SOAK')).map((a) => a.name)} pause=${!!pause} running=${running} barrier=${barrierName} alive=${process.alive}`)
         }
         seen = steps
       }, 3000)
@@ -1196,6 +1232,7 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
     findings,
     failures: Object.fromEntries(failures),
     confirmed: countBy(intents.filter((i) => i.confirmed).map((i) => i.what)),
+    effectsByKind: countBy(mine.map((e) => e.kind.replace(/:.*$/, ''))),
     unsettled,
     pendingAtEnd,
   }

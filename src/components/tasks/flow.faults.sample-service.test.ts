@@ -6,6 +6,8 @@ import { runSoak, type SoakReport } from './flow-soak'
 const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {}
 const SEED = Number(env.FLOW_FAULT_SEED ?? 20261231)
 const STEPS = Number(env.FLOW_FAULT_STEPS ?? 2000)
+// The seed fixes every choice of the soak; with one lane the order of the steps is fixed too.
+const LANES = Number(env.FLOW_FAULT_LANES ?? 3)
 const trace = env.FLOW_FAULT_TRACE ? (line: string) => console.log(line) : undefined
 
 function figures(r: SoakReport): string {
@@ -18,7 +20,7 @@ function figures(r: SoakReport): string {
 function details(r: SoakReport): string {
   return (
     `seed=${r.seed} faulted steps=${r.faultedSteps} forgotten=${r.forgotten} restarts=${r.restarts} account switches=${r.switches} ` +
-    `reassignments=${r.reassignments} sign-ins again=${r.relogins} pending at end=${JSON.stringify(r.pendingAtEnd)} failures seen: ${JSON.stringify(r.failures)} confirmed to the driver: ${JSON.stringify(r.confirmed)}`
+    `reassignments=${r.reassignments} sign-ins again=${r.relogins} pending at end=${JSON.stringify(r.pendingAtEnd)} failures seen: ${JSON.stringify(r.failures)} confirmed to the driver: ${JSON.stringify(r.confirmed)} effects by kind: ${JSON.stringify(r.effectsByKind)}`
   )
 }
 
@@ -33,7 +35,7 @@ async function soak(options: Parameters<typeof runSoak>[1]): Promise<SoakReport>
 
 describe('every keyed write of the app under faults, restarts, reassignments and account switches', () => {
   it('applies each write the driver meant exactly once, as the service itself records it', async () => {
-    const report = await soak({ seed: SEED, steps: STEPS, settle: true, trace })
+    const report = await soak({ seed: SEED, steps: STEPS, lanes: LANES, settle: true, trace })
     console.log(figures(report))
     console.log(details(report))
     expect(report.findings).toEqual([])
@@ -46,7 +48,7 @@ describe('every keyed write of the app under faults, restarts, reassignments and
     expect(report.replays).toBeGreaterThan(0)
     // every kind of write went through at least once
     expect(Object.keys(report.confirmed).sort()).toEqual(
-      ['chat attachment', 'chat message', 'duty switch', 'note', 'payment request', 'punch clock_in', 'punch clock_out'].sort(),
+      ['chat attachment', 'chat message', 'duty switch', 'note', 'note photo', 'payment request', 'punch clock_in', 'punch clock_out'].sort(),
     )
     // only transfers of tasks that left the board may stay journalled (nobody can press them again)
     expect(report.pendingAtEnd.filter((scope) => !scope.startsWith('delivery-transfer-'))).toEqual([])
@@ -62,7 +64,7 @@ describe('every keyed write of the app under faults, restarts, reassignments and
     })
     let report: SoakReport
     try {
-      report = await soak({ seed: SEED, steps: 500 })
+      report = await soak({ seed: SEED, steps: 500, lanes: LANES })
     } finally {
       vi.doUnmock('@/core/attempts')
     }
