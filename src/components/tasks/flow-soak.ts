@@ -25,6 +25,8 @@ export interface SoakOptions {
   reassignRate?: number
   /** Bring every piece of work to its end without faults afterwards, and require that it got there. */
   settle?: boolean
+  /** A broken client for the power check: writes to these paths get a fresh key at every sending. */
+  rekey?: RegExp
   /** Progress lines every 100 steps, and the busy work when the run stalls (FLOW_FAULT_TRACE=1). */
   trace?: (line: string) => void
 }
@@ -235,8 +237,12 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
       request: (request: HttpRequest, onTask) =>
         guard<HttpAnswer>(() => {
           const method = (request.method ?? 'GET').toUpperCase()
-          const key = headerOf(request.headers, 'idempotency-key')
           const path = request.url.replace(/^https?:\/\/[^/]+/, '').split('?')[0]!
+          if (options.rekey?.test(path) && WRITE.has(method) && headerOf(request.headers, 'idempotency-key')) {
+            const headers = Object.fromEntries(Object.entries(request.headers ?? {}).filter(([name]) => name.toLowerCase() !== 'idempotency-key'))
+            request = { ...request, headers: { ...headers, 'Idempotency-Key': `rekeyed-${crypto.randomUUID()}` } }
+          }
+          const key = headerOf(request.headers, 'idempotency-key')
           let record: Sent | null = null
           if (WRITE.has(method) && key) {
             const body = (request.body ?? {}) as Rec

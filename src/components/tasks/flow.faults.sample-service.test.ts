@@ -72,4 +72,11 @@ describe('every keyed write of the app under faults, restarts, reassignments and
     console.log(`power check: ${details(report)}`)
     expect(report.duplicates + report.lost).toBeGreaterThan(0)
   }, 150_000)
+
+  it('catches a client that sends every retry of an upload, a chat message or a note under a fresh key', async () => {
+    // the writes no state machine protects: only their key stands between a retry and a double
+    const report = await soak({ seed: SEED, steps: 800, lanes: LANES, faultRate: 0.9, rekey: /-photos$|\/note(\/photos)?$|\/delivery-messages\/chat(\/attachments)?$/ })
+    console.log(`power check (fresh keys): ${figures(report)}`)
+    expect(report.duplicates).toBeGreaterThan(0)
+  }, 150_000)
 })
