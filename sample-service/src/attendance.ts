@@ -156,6 +156,7 @@ function punch(ctx: Ctx, store: Store) {
   }
   day.keys.push(key)
   own.days.set(today, day)
+  store.logEffect(`punch-${type}`, key, driverId, today)
   return monthAnswer(store, driverId, today.slice(0, 7))
 }
 

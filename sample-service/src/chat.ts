@@ -6,6 +6,11 @@ import { messageBook, type ChatUnread } from './messages.ts'
 import type { Account, Store } from './store.ts'
 import { rawRecords } from './raw-records.ts'
 
+/** A short fingerprint of stored bytes: the effect log's subject of an upload. */
+function digest(data: Buffer): string {
+  return createHash('sha256').update(data).digest('hex').slice(0, 16)
+}
+
 export const GROUP_ID = '@all'
 const CHAT_ID = /^[A-Za-z0-9_-]{1,100}$/
 const DEFAULT_PAGE_SIZE = 40
@@ -421,7 +426,9 @@ export function register(router: Router, store: Store, options: ChatOptions = {}
 
   router.post('/delivery-messages/chat/attachments', (ctx: Ctx) => {
     const body = (ctx.body ?? {}) as Record<string, unknown>
-    return publicFile(acceptUpload(book, ctx.account, typeof body === 'object' && body !== null ? body : {}))
+    const file = acceptUpload(book, ctx.account, typeof body === 'object' && body !== null ? body : {})
+    store.logEffect('chat-attachment', ctx.headers['idempotency-key'] ?? '', ctx.account.driverId, digest(file.data))
+    return publicFile(file)
   })
 
   router.get('/delivery-messages/chat/attachments/:attachmentId', (ctx: Ctx) => {
@@ -466,6 +473,7 @@ export function register(router: Router, store: Store, options: ChatOptions = {}
     // what the driver wrote counts as read by the driver
     book.readMarks.set(`${account.driverId}|${thread.key}`, record.seq)
     changed(book)
+    store.logEffect('chat-send', ctx.headers['idempotency-key'] ?? '', account.driverId, content)
     return publicChatMessage(store, book, record, account)
   })
 

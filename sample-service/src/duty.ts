@@ -17,6 +17,7 @@ export function register(router: Router, store: Store): void {
       throw new ApiError(400, 'VALIDATION_FAILED', '原因无效。', { fieldErrors: { reason: '至多 200 个字符。' } })
     }
     requireVersion(ctx, account.driverVersion)
+    store.logEffect('duty', ctx.headers['idempotency-key'] ?? '', account.driverId, `${acceptingTasks}@${account.driverVersion}`)
     if (account.acceptingTasks !== acceptingTasks) {
       account.acceptingTasks = acceptingTasks
       account.onlineSince = acceptingTasks ? store.nowIso() : null

@@ -311,3 +311,72 @@ describe('built app', () => {
     }
   })
 })
+
+describe('refusing before reading', () => {
+  /**
+   * Starts an upload that declares `declared` bytes but sends only its first 64 KiB, and answers
+   * the status the service gave while the rest was still held back.
+   */
+  function partialUpload(path: string, declared: number, headers: Record<string, string> = {}) {
+    return new Promise<{ status: number; connection: string; body: any; sent: number }>((resolve, reject) => {
+      const url = new URL(service.url + '/api/v1/delivery-app' + path)
+      const sent = 64 * 1024
+      const req = request(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: url.pathname,
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'content-length': String(declared), ...headers },
+        },
+        (res) => {
+          let text = ''
+          res.setEncoding('utf8')
+          res.on('data', (chunk: string) => (text += chunk))
+          res.on('end', () => {
+            req.destroy()
+            resolve({ status: res.statusCode ?? 0, connection: String(res.headers.connection ?? ''), body: JSON.parse(text), sent })
+          })
+        },
+      )
+      // a socket the service closes early is expected here; only a missing answer fails the test
+      req.on('error', () => undefined)
+      req.write('{"base64":"' + 'A'.repeat(sent - 12))
+      setTimeout(() => reject(new Error('the service waited for the rest of the body')), 5000)
+    })
+  }
+
+  it.each([
+    ['an upload without a token', 8 * 1024 * 1024, {}, 401, 'AUTH_REQUIRED'],
+    ['an upload with an unknown token', 8 * 1024 * 1024, { authorization: 'Bearer not-a-token' }, 401, 'AUTH_REQUIRED'],
+    ['a signed-in upload declaring 16 MiB + 1 byte', 16 * 1024 * 1024 + 1, 'token', 413, 'PAYLOAD_TOO_LARGE'],
+  ] as const)('answers %s at once, without its body, and closes the connection', async (_name, declared, auth, status, code) => {
+    const headers = auth === 'token' ? { authorization: `Bearer ${token}` } : auth
+    const answer = await partialUpload('/delivery-messages/chat/attachments', declared, headers)
+    expect(answer.status).toBe(status)
+    expect(answer.body.error.code).toBe(code)
+    expect(answer.connection).toBe('close')
+    // the service still answers the next request as usual
+    expect((await dutyVersion()).driverVersion).toBeGreaterThan(0)
+  })
+
+  it('still reads a signed-in body within the limit, and refuses a chunked one once it passes the limit', async () => {
+    const answer = await call(service, 'POST', '/delivery-messages/chat', { token, body: { driverId: 'D2002', content: '收到' } })
+    expect(answer.status).toBe(200)
+    const chunked = await new Promise<number>((resolve, reject) => {
+      const url = new URL(service.url + '/api/v1/delivery-app/delivery-messages/chat/attachments')
+      const req = request(
+        { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', headers: { authorization: `Bearer ${token}` } },
+        (res) => {
+          res.resume()
+          resolve(res.statusCode ?? 0)
+        },
+      )
+      req.on('error', () => undefined)
+      const chunk = 'A'.repeat(1024 * 1024)
+      for (let i = 0; i < 17; i += 1) req.write(chunk)
+      setTimeout(() => reject(new Error('no answer to a body over the limit')), 10000)
+    })
+    expect(chunked).toBe(413)
+  })
+})

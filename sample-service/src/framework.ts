@@ -367,10 +367,27 @@ export interface Fault {
   delayMs: number
   retryAfter: number | null
   malformed: 'text' | 'no-data'
+  /** A test's own label, carried into the hit log (which step of a soak set the fault). */
+  tag: string
+  /** The hit this use of the fault made (on a fault taken from the switch). */
+  hit?: FaultHit
+}
+
+/** One use of a fault: the request it hit, so that a test can follow what became of that write. */
+export interface FaultHit {
+  method: string
+  path: string
+  key: string
+  kind: FaultKind
+  status: number
+  tag: string
+  /** Whether the write was applied under the fault: committed now, answered from the ledger, or not. */
+  applied: 'commit' | 'replay' | null
 }
 
 export class FaultSwitch {
   private faults: Fault[] = []
+  private hits: FaultHit[] = []
 
   add(input: unknown): Fault {
     const request = (input && typeof input === 'object' ? input : {}) as Record<string, unknown>
@@ -411,13 +428,14 @@ export class FaultSwitch {
       delayMs,
       retryAfter: request.retryAfter === undefined ? null : Number(request.retryAfter),
       malformed: request.malformed === 'no-data' ? 'no-data' : 'text',
+      tag: typeof request.tag === 'string' ? request.tag : '',
     }
     this.faults.push(fault)
     return fault
   }
 
-  /** Takes one use of the first fault that matches the request. */
-  take(method: string, path: string): Fault | null {
+  /** Takes one use of the first fault that matches the request (its idempotency key is noted). */
+  take(method: string, path: string, key = ''): Fault | null {
     const index = this.faults.findIndex(
       (f) =>
         (f.method === null || f.method === method) &&
@@ -427,15 +445,26 @@ export class FaultSwitch {
     const fault = this.faults[index]
     fault.count -= 1
     if (fault.count <= 0) this.faults.splice(index, 1)
-    return { ...fault }
+    const hit: FaultHit = { method, path, key, kind: fault.kind, status: fault.status, tag: fault.tag, applied: null }
+    this.hits.push(hit)
+    return { ...fault, hit }
   }
 
   list(): Fault[] {
-    return this.faults.map((f) => ({ ...f }))
+    return this.faults.map(({ hit: _hit, ...f }) => ({ ...f }))
   }
 
-  clear(): void {
-    this.faults = []
+  /** Removes every fault, or only those of one tag. */
+  clear(tag?: string | null): void {
+    this.faults = typeof tag === 'string' ? this.faults.filter((f) => f.tag !== tag) : []
+  }
+
+  hitList(): FaultHit[] {
+    return this.hits.map((h) => ({ ...h }))
+  }
+
+  clearHits(): void {
+    this.hits = []
   }
 }
 
@@ -523,13 +552,37 @@ export function sendError(res: ServerResponse, error: ApiError, requestId: strin
 
 export const notFound = (): ApiError => new ApiError(404, 'NOT_FOUND', '请求的配送接口或数据不存在。')
 
+const tooLarge = (): ApiError => new ApiError(413, 'PAYLOAD_TOO_LARGE', '请求内容过大。')
+
+/** Refusals answered before the body was read: the connection closes after the answer. */
+const unreadRefusals = new WeakSet<ApiError>()
+
+function refused(error: ApiError): ApiError {
+  unreadRefusals.add(error)
+  return error
+}
+
+function refuseUnread<T>(check: () => T): T {
+  try {
+    return check()
+  } catch (error) {
+    if (error instanceof ApiError) refused(error)
+    throw error
+  }
+}
+
+function declaredLength(headers: Record<string, string>): number {
+  const raw = (headers['content-length'] ?? '').trim()
+  return /^\d+$/.test(raw) ? Number(raw) : 0
+}
+
 async function readBody(req: IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = []
   let size = 0
   for await (const chunk of req) {
     const buf = chunk as Buffer
     size += buf.length
-    if (size > MAX_BODY_BYTES) throw new ApiError(413, 'PAYLOAD_TOO_LARGE', '请求内容过大。')
+    if (size > MAX_BODY_BYTES) throw refused(tooLarge())
     chunks.push(buf)
   }
   if (size === 0) return undefined
@@ -582,8 +635,10 @@ export function createRequestHandler(service: ServiceContext) {
     handle(service, req, res, requestId)
       .catch((error: unknown) => {
         const apiError = error instanceof ApiError ? error : internalError(error)
-        if (!res.headersSent && !res.destroyed) sendError(res, apiError, requestId, req.method === 'HEAD')
-        else if (!res.writableEnded) res.destroy()
+        if (!res.headersSent && !res.destroyed) {
+          if (unreadRefusals.has(apiError) && !req.readableEnded) dropBody(req, res)
+          sendError(res, apiError, requestId, req.method === 'HEAD')
+        } else if (!res.writableEnded) res.destroy()
       })
       .finally(() => {
         if (service.log) {
@@ -635,7 +690,8 @@ async function handle(service: ServiceContext, req: IncomingMessage, res: Server
   const { route, params } = matched
   const isTestRoute = path.startsWith('/__test')
 
-  const fault = isTestRoute || !service.testMode ? null : service.faults.take(method, path)
+  const sentKey = typeof req.headers['idempotency-key'] === 'string' ? req.headers['idempotency-key'] : ''
+  const fault = isTestRoute || !service.testMode ? null : service.faults.take(method, path, sentKey)
   if (fault?.kind === 'status') {
     await drain(req)
     const headers: Record<string, string> = {}
@@ -648,15 +704,18 @@ async function handle(service: ServiceContext, req: IncomingMessage, res: Server
 
   const run = async (): Promise<{ answer: StoredAnswer; replayed: boolean }> => {
     const headers = lowerHeaders(req)
-    const body = await readBody(req)
 
+    // The token and the declared size are checked before the body is read: a refused upload is
+    // answered at once and its body dropped, never buffered.
     let account: Account | null = null
     if (route.auth) {
-      account = service.store.authenticate(headers.authorization ?? '')
+      account = refuseUnread(() => service.store.authenticate(headers.authorization ?? ''))
       if (route.delivery && !(account.accountType === 'driver' && account.deliveryEnabled)) {
-        throw new ApiError(403, 'DELIVERY_FORBIDDEN', '配送资格不可用，请联系管理员。')
+        throw refused(new ApiError(403, 'DELIVERY_FORBIDDEN', '配送资格不可用，请联系管理员。'))
       }
     }
+    if (declaredLength(headers) > MAX_BODY_BYTES) throw refused(tooLarge())
+    const body = await readBody(req)
     const ctx: Ctx = {
       method,
       path,
@@ -688,6 +747,7 @@ async function handle(service: ServiceContext, req: IncomingMessage, res: Server
   let failure: unknown = null
   try {
     outcome = await run()
+    if (fault?.hit && WRITE_METHODS.has(method)) fault.hit.applied = outcome.replayed ? 'replay' : 'commit'
   } catch (error) {
     // a lost, late or broken answer hits refusals too
     if (!fault) throw error
@@ -734,6 +794,18 @@ async function handle(service: ServiceContext, req: IncomingMessage, res: Server
   sendJson(res, answer.status, envelope, requestId, extra, method === 'HEAD')
 }
 
+/**
+ * The rest of a refused body is never read: the answer says the connection closes, and the socket
+ * is closed once the answer is out (Node would otherwise read the body to keep the connection).
+ */
+function dropBody(req: IncomingMessage, res: ServerResponse): void {
+  const socket = req.socket
+  res.setHeader('connection', 'close')
+  res.once('finish', () => {
+    if (socket && !socket.destroyed) socket.destroySoon()
+  })
+}
+
 async function drain(req: IncomingMessage): Promise<void> {
   try {
     for await (const _ of req) {
@@ -748,9 +820,14 @@ async function drain(req: IncomingMessage): Promise<void> {
 export function registerTestRoutes(router: Router, ledger: Ledger, faults: FaultSwitch): void {
   router.post('/__test/faults', (ctx) => reply({ fault: faults.add(ctx.body), faults: faults.list() }), { auth: false })
   router.get('/__test/faults', () => ({ faults: faults.list() }), { auth: false })
-  router.delete('/__test/faults', () => {
-    faults.clear()
-    return { faults: [] }
+  router.delete('/__test/faults', (ctx) => {
+    faults.clear(ctx.query.get('tag'))
+    return { faults: faults.list() }
+  }, { auth: false })
+  router.get('/__test/fault-hits', () => ({ hits: faults.hitList() }), { auth: false })
+  router.delete('/__test/fault-hits', () => {
+    faults.clearHits()
+    return { hits: [] }
   }, { auth: false })
   router.get('/__test/ledger', (ctx) => ({ entries: ledger.stats({ key: ctx.query.get('key'), path: ctx.query.get('path') }) }), {
     auth: false,

@@ -429,6 +429,7 @@ function submit(store: Store, ctx: Ctx): Row {
     previous.version += 1
   }
   b.records.push(record)
+  store.logEffect('payment', requestId, driverId, lines.map((l) => `${l.purpose}:${l.description}`).join('|'))
   return { id: record.id, code: record.code }
 }
 

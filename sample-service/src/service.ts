@@ -102,6 +102,8 @@ function listen(server: Server, port: number): Promise<void> {
 
 function registerServiceTestRoutes(router: Router, store: Store): void {
   router.get('/__test/activation-codes', () => ({ accounts: store.pendingActivations() }), { auth: false })
+  // The applied writes of the domains outside the task book (chat, payments, duty, attendance).
+  router.get('/__test/effects', () => ({ effects: store.effects }), { auth: false })
   router.post('/__test/clock', (ctx) => {
     const body = (ctx.body ?? {}) as Record<string, unknown>
     const advance = Number(body.advanceMs ?? 0)

@@ -111,6 +111,17 @@ function sameSecret(a: string, b: string): boolean {
   return timingSafeEqual(ha, hb)
 }
 
+/** One applied write outside the task book (test mode only): what it did, under which key, for whom. */
+export interface EffectRecord {
+  seq: number
+  kind: string
+  key: string
+  driverId: string
+  /** What the write was about, so that a test can tell a second effect of one intent. */
+  subject: string
+  at: string
+}
+
 export class Store {
   readonly testMode: boolean
   readonly accessTokenLifetimeMs: number
@@ -120,6 +131,8 @@ export class Store {
   readonly accounts: Account[] = []
   /** Offset added to the real clock (tests move time forward). */
   clockOffsetMs = 0
+  /** Applied writes of the domains without an effect log of their own; kept in test mode only. */
+  readonly effects: EffectRecord[] = []
 
   private readonly credentials = new Map<string, Credential>()
   private readonly activationCodes = new Map<string, string>()
@@ -147,6 +160,12 @@ export class Store {
 
   nowIso(): string {
     return new Date(this.now()).toISOString()
+  }
+
+  /** Notes one applied write in the effect log (nothing outside test mode). */
+  logEffect(kind: string, key: string, driverId: string, subject: string): void {
+    if (!this.testMode) return
+    this.effects.push({ seq: this.effects.length + 1, kind, key, driverId, subject, at: this.nowIso() })
   }
 
   /** Per-domain state, made on first use: `store.domain('tasks', () => seedTasks(store))`. */

@@ -2,6 +2,8 @@
 // flow drives it through, and the applied-effects log that lets tests prove each write ran once.
 import { isRecord } from '../../src/core/read.ts'
 
+import { createHash } from 'node:crypto'
+
 export type TaskFields = Record<string, unknown>
 
 export type OutboundStatus = 'NOT_STARTED' | 'PENDING' | 'UNKNOWN' | 'SUCCEEDED' | 'FAILED'
@@ -47,6 +49,8 @@ export interface StoredPhoto {
 export interface AppliedEffect {
   kind: string
   key: string
+  /** What an upload or a text write was about (a bytes fingerprint, the text), when it matters. */
+  subject?: string
   assignmentVersion: number
   at: string
 }
@@ -256,8 +260,15 @@ export function bumpVersion(entry: TaskEntry): void {
   entry.task.version = (typeof entry.task.version === 'number' ? entry.task.version : 0) + 1
 }
 
-export function logEffect(entry: TaskEntry, kind: string, key: string): void {
-  entry.effects.push({ kind, key, assignmentVersion: Number(entry.task.assignmentVersion ?? 0), at: nowIso() })
+export function logEffect(entry: TaskEntry, kind: string, key: string, subject?: string): void {
+  const effect: AppliedEffect = { kind, key, assignmentVersion: Number(entry.task.assignmentVersion ?? 0), at: nowIso() }
+  if (subject !== undefined) effect.subject = subject
+  entry.effects.push(effect)
+}
+
+/** A short fingerprint of uploaded bytes, the subject of an upload's effect. */
+export function bytesDigest(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 16)
 }
 
 /** The receipt the outbound read answers; a waiting confirmation settles after its planned reads. */

@@ -3,7 +3,7 @@
 // cancellation so the app's live countdown can be driven.
 import { ApiError, fileReply, requireVersion, type Ctx, type Router, type Store } from './framework.ts'
 import { ownTask, keyOf } from './tasks.ts'
-import { CLOSED, MAX_PHOTO_BYTES, bumpVersion, empty, listStatus, logEffect, publicTask, taskBook, type TaskEntry } from './tasks-model.ts'
+import { CLOSED, MAX_PHOTO_BYTES, bumpVersion, bytesDigest, empty, listStatus, logEffect, publicTask, taskBook, type TaskEntry } from './tasks-model.ts'
 import { isRecord } from '../../src/core/read.ts'
 
 export const MAX_NOTE_TEXT = 500
@@ -124,7 +124,7 @@ export function register(router: Router, store: Store): void {
     const photoIds = notePhotoIds(store, entry, body.photoIds)
     const saved: StoredNote = { text, photoIds, version: current.version + 1 }
     book.notes.set(noteKey(entry), saved)
-    logEffect(entry, 'save-note', keyOf(ctx))
+    logEffect(entry, 'save-note', keyOf(ctx), text)
     return noteAnswer(entry, saved)
   })
 
@@ -143,7 +143,7 @@ export function register(router: Router, store: Store): void {
       bytes,
     }
     book.photos.set(photo.id, photo)
-    logEffect(entry, 'upload-note-photo', keyOf(ctx))
+    logEffect(entry, 'upload-note-photo', keyOf(ctx), bytesDigest(bytes))
     return { id: photo.id, assignmentVersion: photo.assignmentVersion }
   })
 

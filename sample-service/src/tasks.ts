@@ -10,6 +10,7 @@ import {
   WAITING,
   adoptTask,
   allowedActions,
+  bytesDigest,
   bumpVersion,
   defaultPlan,
   empty,
@@ -351,7 +352,7 @@ export function register(router: Router, store: Store): void {
       entry.photos.push(photo)
       book.photos.set(photo.id, photo)
       // Uploads leave the task version alone: the draft's taskVersion is the task's own.
-      logEffect(entry, `upload-${stage}-photo`, keyOf(ctx))
+      logEffect(entry, `upload-${stage}-photo`, keyOf(ctx), bytesDigest(bytes))
       return { id: photo.id, assignmentVersion: photo.assignmentVersion, createdAt: photo.createdAt }
     })
 

@@ -3,7 +3,7 @@
 // Used by the flow's service tests only; the app never imports it.
 import { vi } from 'vitest'
 import type { HttpService } from '@/platform/http'
-import type { MemoryStorage } from '@/platform/testing/storage'
+import type { StorageService } from '@/platform/storage'
 
 // Loaded by path so the app's type check does not follow the Node-only service code.
 const SERVICE_MODULE = '../../../sample-service/src/service.ts'
@@ -56,10 +56,12 @@ function cappedHttp(inner: HttpService, maxTimeoutMs: number | undefined): HttpS
 
 export interface BootOptions {
   maxTimeoutMs?: number
+  /** Stands between the app and the network (the soak watches and cuts the app's requests). */
+  wrapHttp?: (http: HttpService) => HttpService
 }
 
 /** A fresh app process on the given phone storage. */
-export async function bootApp(service: RunningService, phoneStorage: MemoryStorage, options: BootOptions = {}) {
+export async function bootApp(service: RunningService, phoneStorage: StorageService, options: BootOptions = {}) {
   vi.resetModules()
   const testing = await import('@/platform/testing')
   const { installStorage } = await import('@/platform/storage')
@@ -68,7 +70,8 @@ export async function bootApp(service: RunningService, phoneStorage: MemoryStora
   const config = await import('@/core/config')
   const platform = testing.installTestPlatform()
   installStorage(phoneStorage)
-  installHttp(cappedHttp(new WebHttp(), options.maxTimeoutMs))
+  const network = cappedHttp(new WebHttp(), options.maxTimeoutMs)
+  installHttp(options.wrapHttp ? options.wrapHttp(network) : network)
   // A local sample service: plain http on the loopback host, as a development build allows.
   config.overrideBuildConfig({ apiBaseUrl: service.url, isDevelopmentBuild: true })
   return {

@@ -131,8 +131,11 @@ function scriptedService(overrides: Fields = {}) {
       })) as FlowApi['action'],
     scan: ((...args: unknown[]) =>
       answer('scan', args, () => {
-        write(args[2])
         const code = (args[1] as Fields).code as string
+        if (args[2] === task.version && outbound.packages.some((p) => p.code === code)) {
+          throw new RequestError('该包装已扫码。', { code: 'PACKAGE_ALREADY_SCANNED', statusCode: 409 })
+        }
+        write(args[2])
         // labels of this fake read PK-<line>-<quantity>-<n>
         const [, lineId, quantity] = code.split('-')
         outbound.packages.push({ code, lineId: Number(lineId), quantity })
@@ -648,6 +651,25 @@ describe('outbound', () => {
     const { service, flow } = setup(outboundTask)
     service.shape.outbound = (r) => ({ ...r, version: 0 })
     await expect(flow.open()).rejects.toThrowError(FLOW_MESSAGES.receiptChanged)
+  })
+
+  it('does not send a label again under a new key when its unconfirmed scan was just replayed', async () => {
+    const { service, flow, journal } = setup(outboundTask)
+    await expect(flow.submitPhoto(photo)).resolves.toMatchObject({ complete: false })
+    service.fail('scan', unavailable())
+    await expect(flow.scan('PK-1-1.5-a')).rejects.toMatchObject({ code: 'SERVICE_UNAVAILABLE' })
+    expect(journal.records.has('delivery-scan-T1')).toBe(true)
+
+    // the driver scans the same label again: the journalled scan is replayed and that is all
+    const receipt = await flow.scan('PK-1-1.5-a')
+    expect(receipt.packages.map((p) => p.code)).toEqual(['PK-1-1.5-a'])
+    const [first, replay, ...more] = service.callsOf('scan')
+    expect(replay).toEqual(first)
+    expect(more).toEqual([])
+    expect(journal.records.has('delivery-scan-T1')).toBe(false)
+
+    // a label scanned twice by the driver is still the service's "already scanned"
+    await expect(flow.scan('PK-1-1.5-a')).rejects.toMatchObject({ code: 'PACKAGE_ALREADY_SCANNED' })
   })
 
   it('refuses an invalid package code before anything is journalled', async () => {

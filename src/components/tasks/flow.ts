@@ -416,10 +416,14 @@ export function createReferenceFlow(options: FlowOptions): ReferenceFlow {
     return receipt
   }
 
-  /** Sends the stored writes again; answers whether one of another action than `except` was replayed. */
-  async function replayPending(except?: FlowAction): Promise<boolean> {
+  /**
+   * Sends the stored writes again. Answers whether one of another action than `except` was replayed,
+   * and the code of a journalled scan it applied, so that the same scan is not sent twice.
+   */
+  async function replayPending(except?: FlowAction): Promise<{ replayed: boolean; scan: string | null }> {
     check()
     let replayed = false
+    let replayedScan: string | null = null
     const action = operations.get(scopes.task)
     if (action) {
       replayed = action.payload?.action !== except
@@ -430,6 +434,7 @@ export function createReferenceFlow(options: FlowOptions): ReferenceFlow {
     if (scan) {
       replayed = true
       await sendOperation(scopes.scan, scan, sendScan)
+      replayedScan = typeof scan.payload?.code === 'string' ? scan.payload.code : null
       await read()
     }
     const outbound = operations.get(scopes.outbound)
@@ -443,7 +448,7 @@ export function createReferenceFlow(options: FlowOptions): ReferenceFlow {
       }
     }
     refreshPending()
-    return replayed
+    return { replayed, scan: replayedScan }
   }
 
   async function restorePhotoIds(): Promise<void> {
@@ -600,13 +605,16 @@ export function createReferenceFlow(options: FlowOptions): ReferenceFlow {
 
   async function scan(code: string): Promise<OutboundReceipt> {
     await read()
-    await replayPending()
+    const { scan: replayedScan } = await replayPending()
     await ensureAccepted()
     if (task().outboundRequired !== true) throw flowError(FLOW_MESSAGES.noScanNeeded)
     const receipt = await readOutbound()
     if (['SUCCEEDED', ...waitingStatuses].includes(receipt.status)) throw flowError(FLOW_MESSAGES.outboundSubmitted)
     // An invalid code fails here, before anything is journalled.
     const normalized = normalizePackageCode(code)
+    // The label scanned again after an unconfirmed scan of it: the replay above has just recorded it,
+    // and a second write under a fresh key would only be refused as already scanned.
+    if (replayedScan === normalized && receipt.packages.some((p) => isRecord(p) && p.code === normalized)) return receipt
     const t = task()
     const record = operations.create(scopes.scan, () => ({
       code: normalized,
@@ -624,7 +632,7 @@ export function createReferenceFlow(options: FlowOptions): ReferenceFlow {
     const cleaned = cleanExceptionText(text)
     if (cleaned === null) throw flowError(FLOW_MESSAGES.exceptionText)
     await read()
-    const replayed = await replayPending('exception')
+    const { replayed } = await replayPending('exception')
     if (task().exceptionOpen === true) return result(true)
     // The stored write just went through and moved the task on (delivered, say): the report no longer applies.
     const actions = task().actions
