@@ -32,10 +32,12 @@ async function boot(platform: WebPlatform): Promise<void> {
   loadServices()
 }
 
+/** The signed-in services, after the platform's photo services they rely on. */
+const servicesAfterPhotos = () => startServices(() => installPhotoServices().then(() => import('./core/services')))
+
 /** A failed load (the network dropped) is tried again when the app next comes to the foreground. */
 function loadServices(): void {
-  installPhotoServices()
-    .then(() => startServices())
+  servicesAfterPhotos()
     .catch(() => {
       const off = onAppShow(() => {
         off()
@@ -45,7 +47,8 @@ function loadServices(): void {
 }
 
 export function launchApp(options: WebPlatformOptions = {}): WebPlatform {
-  const platform = installWebPlatform(options)
+  // A page other than the entry page opens once the services have caught up with the session.
+  const platform = installWebPlatform({ ...options, beforePage: servicesAfterPhotos })
   void boot(platform).catch((error: unknown) => {
     closeSplash()
     console.error('start-up failed', error)

@@ -3,6 +3,7 @@ import { codedError } from './errors'
 import { currentSession, hasAccessToken, sessionGeneration, type Session } from './session'
 import { REDIRECT_KEY } from './storage-keys'
 import { ROUTES } from './routes'
+import { startServices } from './startup'
 import { pages } from '@/platform/pages'
 import { storage } from '@/platform/storage'
 
@@ -191,7 +192,9 @@ export async function enterWorkspace(
   }
 
   check()
-  // The snapshot store comes with the signed-in services, not with the login page.
+  // The snapshot store comes with the signed-in services, not with the login page; it is read only
+  // once they have caught up with the session that was just signed in.
+  await startServices()
   const { currentAccess } = await import('./snapshot')
   const access = await currentAccess({ force: true })
   check()

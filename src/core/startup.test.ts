@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { ok } from '@/platform/testing'
 
 // Every listener and switch records itself, so the tests read the order of effects.
 const calls: string[] = []
@@ -91,6 +92,46 @@ describe('module start-up', () => {
     calls.length = 0
     await startup.startServices(async () => fakeServices)
     expect(calls).toEqual([])
+  })
+
+  it('a sign-in the services have not yet seen does not reset the access record the workspace entry read after it', async () => {
+    // The boot's load of the services is still under way when the driver signs in and the
+    // workspace entry reads the access record; the services' arrival must not drop that read.
+    const p = testPlatform()
+    const config = await import('./config')
+    const restore = config.overrideBuildConfig({ apiBaseUrl: 'https://delivery.test', isDevelopmentBuild: false })
+    try {
+      startup.registerSessionListeners()
+      let arrive!: () => void
+      const arrived = new Promise<void>((resolve) => (arrive = resolve))
+      void startup.startServices(async () => {
+        await arrived
+        return import('./services')
+      })
+      sessions.storeSession({ accessToken: 'a', refreshToken: 'r', user: { id: 'u1' }, driver: { id: 'd1' } })
+      let answer!: () => void
+      const answered = new Promise<void>((resolve) => (answer = resolve))
+      p.http.reply(async () => {
+        await answered
+        return ok({
+          user: { id: 'u1', displayName: '张师傅', loginName: 'driver01' },
+          driver: { id: 'd1' },
+          deliveryAccess: { accountType: 'driver', enabled: true, acceptingTasks: false, driverVersion: 1 },
+        })
+      })
+      const entered = (await import('./navigation')).enterWorkspace('')
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      answer()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      arrive()
+      await entered
+      await startup.startServices()
+      expect(p.pages.lastMove).toEqual({ kind: 'reLaunch', url: '/pages/work/index' })
+      // The store still holds the present driver's access record.
+      expect((await import('./snapshot')).currentSnapshot().access).toMatchObject({ accountType: 'driver', enabled: true })
+    } finally {
+      restore()
+    }
   })
 
   it('a failed load of the services is tried again', async () => {

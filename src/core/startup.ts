@@ -8,6 +8,8 @@
  *
  * The services of a signed-in driver (./services) load after the first page: until then their
  * listeners have nothing to drop, and a session change seen meanwhile is replayed to them on arrival.
+ * The replay may only meet fresh modules, so nothing uses the services before it has run: every page
+ * but the entry page opens through startServices(), and so does the workspace entry after sign-in.
  * Listeners are never removed.
  */
 import './config'
@@ -23,10 +25,17 @@ let loading: Promise<Services> | null = null
 let missedSessionChange = false
 const whenLoaded: Array<(loaded: Services) => void> = []
 
-/** Loads the signed-in services once; tests hand in their own loader. */
-export function startServices(load: () => Promise<Services> = () => import('./services')): Promise<Services> {
+let loadServicesModule: () => Promise<Services> = () => import('./services')
+
+/**
+ * Loads the signed-in services once and answers them after the replay of a missed session change.
+ * The entry script hands in its loader (the platform's photo services first), tests their own; a
+ * call without one uses the last loader handed in.
+ */
+export function startServices(load?: () => Promise<Services>): Promise<Services> {
+  if (load) loadServicesModule = load
   if (!loading) {
-    loading = load().then((loaded) => {
+    loading = loadServicesModule().then((loaded) => {
       services = loaded
       if (missedSessionChange) {
         missedSessionChange = false

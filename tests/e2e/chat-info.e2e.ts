@@ -5,7 +5,8 @@ import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
 import { appFixture, openApp, ROOT, signedInPhone, topRoute, waitForTopPage } from './harness.ts'
 
-const PROBE = 'pages/test/chat-inbox'
+// The inbox is the work page's 消息 tab of its messages section.
+const WORK = 'pages/work/index'
 const app = appFixture(before, after)
 const SHOTS = path.join(ROOT, 'test-results')
 
@@ -44,7 +45,9 @@ describe('chat inbox and chat information in the browser', () => {
   it('driver01 sees the unread counts, mutes, pins and names the group, searches its history and picks a staff member', async () => {
     const context = await signedInPhone(app.browser, app.service, 'driver01')
     const page = await context.newPage()
-    await openApp(page, app.service, PROBE)
+    await openApp(page, app.service, `${WORK}?section=messages`)
+    await waitForTopPage(page, WORK)
+    await top(page, '[data-message-tab="chat"]').click()
 
     await top(page, '.chat-inbox__entry').first().waitFor()
     await page.waitForFunction(() => document.querySelector('[data-page-top="true"] .chat-inbox__count')?.textContent?.trim() === '4 条未读消息')
@@ -94,7 +97,7 @@ describe('chat inbox and chat information in the browser', () => {
 
     // back in the inbox the group carries the remark, the mute and no longer leads
     await top(page, '[aria-label="返回消息列表"]').click()
-    await waitForTopPage(page, PROBE)
+    await waitForTopPage(page, WORK)
     await page.waitForFunction(() => document.querySelector('[data-page-top="true"] [data-key="@all"] .chat-inbox__name')?.textContent?.trim() === '车队群')
     const after = await entries(page)
     const group = after.find((e) => e.key === '@all')!
@@ -102,8 +105,11 @@ describe('chat inbox and chat information in the browser', () => {
     assert.notEqual(after[0]!.key, '@all')
     assert.equal(await top(page, '[data-key="@all"] .chat-inbox__badge--muted').count(), group.badge ? 1 : 0)
 
-    // the mention picker: choose one staff member and confirm
-    await top(page, '.inbox-probe__pick').click()
+    // the group thread's mention picker: choose one staff member and confirm
+    await top(page, '[data-key="@all"]').click()
+    await waitForTopPage(page, 'pages/work/chat')
+    await top(page, '[aria-label="更多附件"]').click()
+    await top(page, 'button').filter({ hasText: '@职员' }).click()
     const sheet = top(page, '[role="dialog"][aria-label="选择职员"]')
     await sheet.waitFor()
     await sheet.locator('.staff-picker__person').first().waitFor()
@@ -112,7 +118,7 @@ describe('chat inbox and chat information in the browser', () => {
     assert.equal((await sheet.locator('.staff-picker__done').textContent())!.trim(), '完成 (1)')
     await shot(page, 'chat-staff-picker.png')
     await sheet.locator('.staff-picker__done').click()
-    await top(page, '.inbox-probe__mentions').filter({ hasText: `@${name}` }).waitFor()
+    await top(page, '[aria-label="修改提醒职员，已选1人"]').filter({ hasText: `@${name}` }).waitFor()
     assert.equal(await sheet.count(), 0)
 
     await context.close()

@@ -135,11 +135,12 @@ describe('finance pages in the browser', () => {
     }
   })
 
-  it('groups staff under pinyin initials with # last, and the hub shows its clock and tiles', async () => {
+  it('the work page hub shows its clock and tiles, and the payment form\'s pickers group staff under pinyin initials with # last', async () => {
     const page = await driverPage()
     try {
-      await openApp(page, app.service, 'pages/test/finance')
-      await waitForTopPage(page, 'pages/test/finance')
+      // The hub is the work page's 工作台 section; its 出库 tile switches the board to the outbound tab.
+      await openApp(page, app.service, 'pages/work/index?section=finance')
+      await waitForTopPage(page, 'pages/work/index')
       const hub = page.locator(`${top} .finance-workspace`)
       await hub.locator('.finance-workspace__duty').filter({ hasNotText: '读取中' }).waitFor({ timeout: 15000 })
       assert.match(await hub.locator('.finance-workspace__duty').innerText(), /^(未上班|已上班|已下班)$/)
@@ -148,8 +149,10 @@ describe('finance pages in the browser', () => {
       assert.deepEqual(await hub.locator('.finance-workspace__tile-title').allInnerTexts(), ['出库', '工资条', '付款申请', '打卡'])
       await shot(page, 'workspace')
 
-      // department first: walk into 运输一部 and choose 浦东车队
-      await page.locator(`${top} .finance-probe__open[data-mode="department"]`).click()
+      // The pickers of the payment request form: department first, walk into 运输一部 and choose 浦东车队
+      await openApp(page, app.service, 'pages/finance/freight')
+      await waitForTopPage(page, 'pages/finance/freight')
+      await page.locator(`${top}`).getByRole('button', { name: '选择部门' }).click()
       const picker = page.locator('.erp-picker')
       await picker.getByRole('button', { name: '进入上海配送中心' }).click()
       await picker.getByRole('button', { name: '进入运输一部' }).click()
@@ -157,7 +160,8 @@ describe('finance pages in the browser', () => {
       await picker.getByRole('button', { name: '确定(1)' }).click()
       await picker.waitFor({ state: 'detached' })
 
-      await page.locator(`${top} .finance-probe__open[data-mode="employee"]`).click()
+      assert.match(await page.locator(`${top}`).getByRole('button', { name: '选择部门' }).innerText(), /浦东车队/)
+      await page.locator(`${top}`).getByRole('button', { name: '选择成员' }).click()
       await picker.locator('.erp-picker__letter').first().waitFor({ timeout: 15000 })
       const letters = await picker.locator('.erp-picker__letter').allInnerTexts()
       assert.deepEqual(letters, ['A', 'K', 'L', 'O', 'Z', '#'])
@@ -171,7 +175,8 @@ describe('finance pages in the browser', () => {
       await picker.locator('.erp-picker__person', { hasText: '李师傅' }).click()
       assert.equal((await picker.locator('.erp-picker__confirm').innerText()).trim(), '确定(1)')
       await picker.getByRole('button', { name: '确定(1)' }).click()
-      assert.equal(await page.locator(`${top} .finance-probe__chosen`).innerText(), 'employee:李师傅')
+      await picker.waitFor({ state: 'detached' })
+      assert.match(await page.locator(`${top}`).getByRole('button', { name: '选择成员' }).innerText(), /李师傅/)
     } finally {
       await page.context().close()
     }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import type { HttpAnswer, HttpRequest } from '@/platform/http'
 import { fail, ok, testPlatform } from '@/platform/testing'
@@ -7,6 +7,7 @@ import { resetAuthState } from '@/core/auth'
 import { apiBaseUrl, overrideBuildConfig } from '@/core/config'
 import { currentSession, resetSessionStore } from '@/core/session'
 import { resetSnapshotStore } from '@/core/snapshot'
+import { startServices } from '@/core/startup'
 import { DEVICE_ID_KEY, loginCooldownKey, OPERATION_ATTEMPTS_KEY, REDIRECT_KEY, SESSION_KEY } from '@/core/storage-keys'
 import LoginPage from './login.vue'
 
@@ -77,6 +78,11 @@ async function submitForm(page: MountedPage) {
   await button(page).trigger('click')
   await settle()
 }
+
+// The signed-in services are loaded, as they are once the login page has rendered.
+beforeAll(async () => {
+  await startServices()
+})
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })

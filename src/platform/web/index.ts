@@ -51,6 +51,8 @@ export interface WebPlatform {
 export interface WebPlatformOptions {
   /** Watches every page hook the stack fires. */
   onHook?: (route: string, kind: PageHookKind | 'backKey', detail?: unknown) => void
+  /** What every page but the entry page waits for beside its own chunk and the photo services. */
+  beforePage?: () => Promise<unknown>
   /** Routes beside the app's table, with their loaders (development builds only). */
   extraRoutes?: ReadonlyArray<{ entry: RouteEntry; load: PageLoader }>
 }
@@ -69,9 +71,9 @@ export function installPhotoServices(): Promise<void> {
   return photoServices
 }
 
-function withPhotoServices(route: string, load: PageLoader): PageLoader {
+function withPhotoServices(route: string, load: PageLoader, beforePage?: () => Promise<unknown>): PageLoader {
   if (route === ENTRY_PAGE) return load
-  return () => Promise.all([load(), installPhotoServices()]).then(([page]) => page)
+  return () => Promise.all([load(), installPhotoServices().then(() => beforePage?.())]).then(([page]) => page)
 }
 
 /** Installs the browser implementation of every platform service. */
@@ -94,7 +96,7 @@ export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatfor
   const stack = new WebPageStack({
     loaders: Object.fromEntries(
       Object.entries({ ...pageLoaders(), ...Object.fromEntries((options.extraRoutes ?? []).map((r) => [r.entry.route, r.load])) }).map(
-        ([route, load]) => [route, withPhotoServices(route, load)],
+        ([route, load]) => [route, withPhotoServices(route, load, options.beforePage)],
       ),
     ),
     extraRoutes: options.extraRoutes?.map((r) => r.entry),
