@@ -1,6 +1,6 @@
-// `npm test`: type checks, the development build the browser tests use, unit tests, browser tests.
-// Ends with one line "N passed, N failed" over unit and browser tests (a failed type check or
-// build counts as one failure each, so the figure never hides them).
+// `npm test`: type checks, lint, the development build the browser tests use, unit tests, browser
+// tests. Ends with one line "N passed, N failed" over unit and browser tests (a failed type check,
+// lint or build counts as one failure each, so the figure never hides them).
 import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { bin, root, run } from './build-app.mjs'
@@ -16,7 +16,9 @@ step('type check (app)')
 const appTypes = await run(bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.app.json'])
 step('type check (node side)')
 const nodeTypes = await run(bin('tsc'), ['--noEmit', '-p', 'tsconfig.node.json'])
-for (const [name, r] of [['app type check', appTypes], ['node type check', nodeTypes]]) {
+step('lint (house rules)')
+const lint = await run(bin('eslint'), ['.'])
+for (const [name, r] of [['app type check', appTypes], ['node type check', nodeTypes], ['lint', lint]]) {
   if (r.code !== 0) {
     results.failed++
     notes.push(`${name} failed`)

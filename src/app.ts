@@ -3,15 +3,8 @@
 // own routes and a hook watcher through the options.
 import { startApp, startServices } from './core/startup'
 import { onAppHide, onAppShow } from './platform/page-hooks'
-import { installPhotoServices, installWebPlatform, type WebPlatform, type WebPlatformOptions } from './platform/web'
-
-function closeSplash(): void {
-  document.getElementById('app-splash')?.remove()
-}
-
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => resolve()))
-}
+import { closeSplash, installPhotoServices, installWebPlatform, nextFrame, type WebPlatform, type WebPlatformOptions } from './platform/web'
+import { webAppTable } from './web-app'
 
 async function boot(platform: WebPlatform): Promise<void> {
   const root = await startApp()
@@ -48,7 +41,7 @@ function loadServices(): void {
 
 export function launchApp(options: WebPlatformOptions = {}): WebPlatform {
   // A page other than the entry page opens once the services have caught up with the session.
-  const platform = installWebPlatform({ ...options, beforePage: servicesAfterPhotos })
+  const platform = installWebPlatform(webAppTable(), { ...options, beforePage: servicesAfterPhotos })
   void boot(platform).catch((error: unknown) => {
     closeSplash()
     console.error('start-up failed', error)

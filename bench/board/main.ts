@@ -10,10 +10,11 @@ import { withViewed } from '@/core/viewed-orders'
 import { installClock } from '@/platform/clock'
 import { installHttp, type HttpAnswer, type HttpRequest, type HttpService } from '@/platform/http'
 import { installWebPlatform } from '@/platform/web'
+import { webAppTable } from '@/web-app'
 import type { DeliveryTask } from '@/components/tasks/taskRecord'
 import { benchTasks, listPage } from './tasks'
 
-installWebPlatform()
+installWebPlatform(webAppTable())
 let now = Date.UTC(2026, 11, 31, 4, 0, 0)
 // A simulated clock: its timers never fire, so the cards' one-second time tick stays out of the
 // figures (the bench moves the clock itself, 30 s a poll in the shift).

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { testPlatform } from '@/platform/testing'
 import { ensurePrivacyConsent, privacyPromptAccepted } from './app-root'
 import { APP_CONFIG } from './config'

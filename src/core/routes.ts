@@ -1,15 +1,7 @@
-/** The 20 pages. Flags: pull = pull-down refresh; entry = first page; quit = back quits; resize = shrinks with the keyboard. */
-export type PageFlag = 'pull' | 'entry' | 'quit' | 'resize'
-/** L = requireLogin on every show; U = checkRequiredUpdate on every show after the login check. */
-export type PageGuard = 'L' | 'U'
+import type { RouteEntry } from '@/platform/pages'
 
-export interface RouteEntry {
-  route: string
-  title: string
-  flags: readonly PageFlag[]
-  component: string
-  guards: readonly PageGuard[]
-}
+/** The 20 pages; the entry types live with the platform's page stack, which is handed this table. */
+export type { PageFlag, PageGuard, RouteEntry } from '@/platform/pages'
 
 export const ROUTES = {
   login: 'pages/auth/login',

@@ -6,4 +6,4 @@ export { notificationsSessionListener, setDispatchForeground } from './notificat
 export { liveCameraSessionListener, tempFilesSessionListener } from './photos'
 export { setSnapshotPolling, snapshotSessionListener } from './snapshot'
 export { setUpdateGateForeground, updateGateSessionListener } from './update-gate'
-export { newOrderVoiceSessionListener } from '@/components/work/newOrderVoice'
+export { newOrderVoiceSessionListener } from './new-order-voice'

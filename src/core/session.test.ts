@@ -14,7 +14,6 @@ import {
   resetSessionStore,
   sessionGeneration,
   storeSession,
-  type Session,
 } from './session'
 import { DEVICE_ID_KEY, OPERATION_ATTEMPTS_KEY, REDIRECT_KEY, SESSION_KEY } from './storage-keys'
 

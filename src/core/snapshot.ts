@@ -93,8 +93,6 @@ let snapshotPolling = false
 let snapshotEpoch = 0
 let accessReceiver: ((access: DeliveryAccess | null) => void) | null = null
 
-type Rec = Record<string, unknown>
-
 function presentId(value: unknown): value is SnapshotId {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value))
 }

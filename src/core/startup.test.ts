@@ -11,7 +11,7 @@ vi.mock('./sounds', async (original) => ({
   soundsSessionListener: () => calls.push('sounds'),
   setSoundForeground: (on: boolean) => calls.push(`sounds:${on ? 'on' : 'off'}`),
 }))
-vi.mock('@/components/work/cancellationAlerts', () => ({
+vi.mock('@/core/cancellation-alerts', () => ({
   cancellationAlertsSessionListener: () => calls.push('cancellation alerts'),
 }))
 

@@ -16,7 +16,7 @@ import './config'
 import { createAppRoot, ensurePrivacyConsent, type AppRoot } from './app-root'
 import { onSessionChange } from './session'
 import { setSoundForeground, soundsSessionListener } from './sounds'
-import { cancellationAlertsSessionListener } from '@/components/work/cancellationAlerts'
+import { cancellationAlertsSessionListener } from './cancellation-alerts'
 
 export type Services = typeof import('./services')
 

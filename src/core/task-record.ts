@@ -523,7 +523,7 @@ export function isPickingConfirmed(task: Pick<DeliveryTask, 'pickingStatus'>): b
 }
 
 export function isTaskAccepted(task: Pick<DeliveryTask, 'taskAcceptedAt'>): boolean {
-  return taskText(task.taskAcceptedAt) !== ''
+  return (task.taskAcceptedAt ?? '') !== ''
 }
 
 export function isExceptionOpen(task: Pick<DeliveryTask, 'exceptionOpen'>): boolean {
@@ -555,9 +555,9 @@ export function dailyNumberText(value: unknown): string {
 
 /** The outbound number of a transfer: erpOutboundNo, else the order number of an ERP dispatch. */
 export function outboundNumber(task: Pick<DeliveryTask, 'erpOutboundNo' | 'orderNo' | 'sourceType'>): string {
-  const outbound = taskText(task.erpOutboundNo)
+  const outbound = task.erpOutboundNo ?? ''
   if (outbound) return outbound
-  return isErpDispatch(task) ? taskText(task.orderNo) : ''
+  return isErpDispatch(task) ? (task.orderNo ?? '') : ''
 }
 
 // ---- contact and address ----

@@ -161,6 +161,7 @@ export function installedReleaseNotes(installed: InstalledVersion | null = insta
     : []
 }
 
+// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f]/
 const SHA1 = /^[0-9a-f]{40}$/i
 const SHA256 = /^[0-9a-f]{64}$/i

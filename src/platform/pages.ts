@@ -2,6 +2,20 @@ import { serviceSlot } from './slot'
 
 export type PageQuery = Record<string, string>
 
+/** Flags: pull = pull-down refresh; entry = first page; quit = back quits; resize = shrinks with the keyboard. */
+export type PageFlag = 'pull' | 'entry' | 'quit' | 'resize'
+/** L = requireLogin on every show; U = checkRequiredUpdate on every show after the login check. */
+export type PageGuard = 'L' | 'U'
+
+/** One page of the app's route table, which the app hands the platform at start-up. */
+export interface RouteEntry {
+  route: string
+  title: string
+  flags: readonly PageFlag[]
+  component: string
+  guards: readonly PageGuard[]
+}
+
 /** A two-way channel between an opener and the page it opened. */
 export interface EventChannel {
   emit(event: string, ...args: unknown[]): void

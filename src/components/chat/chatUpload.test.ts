@@ -85,6 +85,7 @@ describe('the file check and reader', () => {
     const path = testPlatform().files.addBlob({ bytes: bytes(3), mimeType: '' })
     const read = await readChatAttachmentFile({ path, name: picked, mimeType: '' }, ['pdf'], 5 * 1048576, generation())
     expect(read?.name).toBe(cleaned)
+    // eslint-disable-next-line no-control-regex
     expect(read?.name).not.toMatch(/[\\/\u0000-\u001f]/)
   })
 

@@ -127,6 +127,7 @@ function readDataUrl(reader: DataUrlReader, file: FileObject): Promise<unknown> 
  */
 export function cleanFileName(name: string): string {
   const last = name.split(/[\\/]/).pop() ?? ''
+  // eslint-disable-next-line no-control-regex
   return last.replace(/[\u0000-\u001f\u007f]/g, '')
 }
 

@@ -203,7 +203,7 @@ describe('DeliveryNoteEditor logic', () => {
   })
 
   it('an upload answered for another assignment fails and a later save does not upload an uploaded photo again', async () => {
-    let answers = [{ id: 'A', assignmentVersion: 2 }, { id: 'B', assignmentVersion: 9 }, { id: 'B', assignmentVersion: 2 }]
+    const answers = [{ id: 'A', assignmentVersion: 2 }, { id: 'B', assignmentVersion: 9 }, { id: 'B', assignmentVersion: 2 }]
     const upload = vi.fn(async () => answers.shift())
     const { editor, state } = setup({ uploadNotePhoto: upload })
     await editor.load()

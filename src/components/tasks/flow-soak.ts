@@ -63,7 +63,6 @@ export interface SoakReport {
 // The client gives up after CLIENT_TIMEOUT_MS; a delayed answer comes a little later.
 const CLIENT_TIMEOUT_MS = 200
 const DELAY_MS = 260
-const API = '/api/v1/delivery-app'
 
 /** A small seeded generator, so that a failing run can be repeated. */
 export function seededRandom(seed: number): () => number {
@@ -1012,7 +1011,7 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
   }
 
   // ---- the main run: lanes of steps, with restarts, switches and reassignments between them ----
-  let stop = false
+  const stop = false
   let pause: Promise<void> | null = null
   const laneRuns: Promise<void>[] = []
   let running = 0

@@ -95,6 +95,7 @@ export async function pickAlbumPhoto(): Promise<AlbumPhoto> {
 }
 
 const PACKAGE_CODE = /^[A-Za-z0-9][A-Za-z0-9._-]{7,99}$/
+// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001F\u007F]/
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//
 

@@ -16,6 +16,7 @@ export const WATERMARK_MESSAGES = {
 
 const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu
 // Controls, C1 controls and the bidirectional embeddings, overrides and isolates.
+// eslint-disable-next-line no-control-regex
 const UNSAFE_CHARACTERS = /[\u0000-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069]/g
 
 /** Removes Unicode white space (full-width space and line breaks included) at both ends. */

@@ -59,7 +59,7 @@ export function isBatchSelectable(task: DeliveryTask, tab: TaskTab): boolean {
     !isPickedTask(task) &&
     !isFinishedTask(task) &&
     !isExceptionOpen(task) &&
-    !taskText(task.customerCancellationPendingAt) &&
+    !task.customerCancellationPendingAt &&
     !isCustomerCancellation(task) &&
     task.businessStatus !== 'CANCELLATION_PENDING'
   )
@@ -74,7 +74,7 @@ const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
 
 /** The phone as the card shows it; completed cards show it masked. */
 export function customerPhoneLabel(task: DeliveryTask): string {
-  const raw = taskText(task.contactMobile).trim()
+  const raw = (task.contactMobile ?? '').trim()
   if (!raw) return BOARD_TEXTS.noPhone
   if (isCompletedTask(task)) {
     let bare = raw.replace(/[\s-]/g, '')
@@ -89,14 +89,14 @@ export function customerPhoneLabel(task: DeliveryTask): string {
 /** The number to dial, empty when there is none or contact is not allowed. */
 export function customerPhone(task: DeliveryTask, tab: TaskTab, onBoard = true): string {
   if (!canContactCustomer(task, tab, onBoard)) return ''
-  const bare = taskText(task.contactMobile).trim().replace(/[\s()（）\-－]/g, '')
+  const bare = (task.contactMobile ?? '').trim().replace(/[\s()（）\-－]/g, '')
   return /^\+?\d{1,20}$/.test(bare) ? bare : ''
 }
 
 /** The address navigation may be offered for, empty when none. */
 export function customerAddress(task: DeliveryTask, tab: TaskTab, onBoard = true): string {
   if (!canContactCustomer(task, tab, onBoard)) return ''
-  const address = taskText(task.deliveryAddress).trim()
+  const address = (task.deliveryAddress ?? '').trim()
   if (!address || address === '收货地址待核实' || address === '详细地址已隐藏') return ''
   return address
 }
@@ -244,7 +244,7 @@ function hasImagelessErpLine(task: DeliveryTask): boolean {
 /** The cards whose detail read may add what the list leaves out, in board order. */
 export function fillInCandidates(tasks: readonly DeliveryTask[]): DeliveryTask[] {
   return tasks.filter((task) => {
-    if (isCustomerCancellation(task) || taskText(task.customerCancellationPendingAt) || task.businessStatus === 'CANCELLATION_PENDING') {
+    if (isCustomerCancellation(task) || task.customerCancellationPendingAt || task.businessStatus === 'CANCELLATION_PENDING') {
       return false
     }
     if (isFinishedTask(task)) return isCompletedTask(task) && task.sourceType === 'ERP_DISPATCH' && hasImagelessErpLine(task)

@@ -27,7 +27,7 @@ function nativeAlerts(): boolean {
 }
 
 export function createBoardLoop(parts: WorkPageParts) {
-  const { state, host, api, vibrate, sectionLoad, duty, monitor, tasks, dutyBusy, flowOpen, consumeEntry, loadAccount } = parts
+  const { state, host, api, vibrate, sectionLoad, duty, monitor, dutyBusy, flowOpen, consumeEntry, loadAccount } = parts
   let notificationUser = ''
   let notifiedTaskIds = new Set<string>()
   let loadsRunning = 0

@@ -17,7 +17,7 @@ let serviceToday = '2026-03-05'
 let days: Array<{ date: string; clockIn: string; clockOut: string }> = []
 let overrides: Array<(request: HttpRequest) => HttpAnswer | Promise<HttpAnswer> | undefined> = []
 let restoreConfig: () => void = () => {}
-let opened: MountedPage[] = []
+const opened: MountedPage[] = []
 
 function answer(month: string) {
   return {

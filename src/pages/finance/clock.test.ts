@@ -68,7 +68,7 @@ class AttendanceFake {
 
 let service: AttendanceFake
 let restoreConfig: () => void = () => {}
-let opened: MountedPage[] = []
+const opened: MountedPage[] = []
 
 async function settle() {
   for (let i = 0; i < 8; i++) await vi.advanceTimersByTimeAsync(0)

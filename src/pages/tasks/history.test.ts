@@ -19,7 +19,7 @@ const delivered = (id: string, fields: Record<string, unknown> = {}) => ({
   ...fields,
 })
 
-let opened: MountedPage[] = []
+const opened: MountedPage[] = []
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 12; i++) {

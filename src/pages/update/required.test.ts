@@ -13,7 +13,7 @@ import RequiredUpdatePage from './required.vue'
 let restoreConfig: () => void = () => {}
 let access: Record<string, unknown> = {}
 let release: TestRelease
-let opened: MountedPage[] = []
+const opened: MountedPage[] = []
 
 function serve(manifest: () => unknown = () => release.manifest) {
   testPlatform().http.fallback = (request) => {

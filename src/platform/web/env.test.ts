@@ -4,6 +4,7 @@ import { BRIDGE_GLOBAL, WebEnv, userAgentInfo } from './env'
 
 const PROMPT_KEY = 'vorn:delivery-app:privacy-prompt'
 const CURRENT = 'delivery-voice-20261212'
+const PRIVACY = { appName: 'Velnor配送版', privacyKey: PROMPT_KEY, privacyVersion: CURRENT }
 
 function setBridge(value: unknown): void {
   ;(globalThis as Record<string, unknown>)[BRIDGE_GLOBAL] = value
@@ -16,7 +17,7 @@ afterEach(() => {
 
 describe('web environment', () => {
   it('in a plain browser: not the Android app, every native plugin absent, quit shows the closing screen', () => {
-    const env = new WebEnv(new MemoryStorage())
+    const env = new WebEnv(new MemoryStorage(), PRIVACY)
     expect(env.isAndroidApp()).toBe(false)
     for (const name of ['deliveryNotifications', 'deliveryMileage', 'deliveryCamera'] as const) expect(env.plugin(name)).toBeNull()
     env.quit()
@@ -27,7 +28,7 @@ describe('web environment', () => {
     const notifications = { startDispatchNotifications: () => '{}' }
     let quits = 0
     setBridge({ plugins: { deliveryNotifications: notifications, deliveryCamera: 'not an object' }, quit: () => quits++ })
-    const env = new WebEnv(new MemoryStorage())
+    const env = new WebEnv(new MemoryStorage(), PRIVACY)
     expect(env.isAndroidApp()).toBe(true)
     expect(env.plugin('deliveryNotifications')).toBe(notifications)
     expect(env.plugin('deliveryCamera')).toBeNull()
@@ -46,17 +47,17 @@ describe('web environment', () => {
   ])('privacy acceptance with %s is %s', (_case, stored, expected) => {
     const storage = new MemoryStorage()
     if (stored !== undefined) storage.data.set(PROMPT_KEY, stored)
-    expect(new WebEnv(storage).privacyAccepted()).toBe(expected)
+    expect(new WebEnv(storage, PRIVACY).privacyAccepted()).toBe(expected)
   })
 
   it('a storage failure reads as not accepted, and the bridge answer wins over storage inside the app', () => {
     const storage = new MemoryStorage()
     storage.data.set(PROMPT_KEY, { version: CURRENT, accepted: true })
     storage.failReads = true
-    expect(new WebEnv(storage).privacyAccepted()).toBe(false)
+    expect(new WebEnv(storage, PRIVACY).privacyAccepted()).toBe(false)
     storage.failReads = false
     setBridge({ plugins: {}, privacyAccepted: () => false })
-    expect(new WebEnv(storage).privacyAccepted()).toBe(false)
+    expect(new WebEnv(storage, PRIVACY).privacyAccepted()).toBe(false)
   })
 })
 
@@ -73,6 +74,6 @@ describe('phone model and system', () => {
 
   it('the shell’s own answer wins over the user agent', () => {
     setBridge({ systemInfo: () => ({ model: ' HUAWEI P60 ', system: 'HarmonyOS 4' }) })
-    expect(new WebEnv(new MemoryStorage()).systemInfo()).toEqual({ model: 'HUAWEI P60', system: 'HarmonyOS 4' })
+    expect(new WebEnv(new MemoryStorage(), PRIVACY).systemInfo()).toEqual({ model: 'HUAWEI P60', system: 'HarmonyOS 4' })
   })
 })

@@ -1,5 +1,3 @@
-import { APP_CONFIG } from '@/core/config'
-import { PRIVACY_PROMPT_KEY } from '@/core/storage-keys'
 import type { EnvService, NativePluginName } from '../env'
 import type { StorageService } from '../storage'
 
@@ -22,8 +20,18 @@ export function nativeBridge(): NativeBridge | null {
   return typeof value === 'object' && value !== null ? (value as NativeBridge) : null
 }
 
+/** What the app tells its environment: its name (the closing screen), where it keeps the driver's privacy answer and the prompt version that counts as accepted. */
+export interface EnvSettings {
+  appName: string
+  privacyKey: string
+  privacyVersion: string
+}
+
 export class WebEnv implements EnvService {
-  constructor(private readonly storage: StorageService) {}
+  constructor(
+    private readonly storage: StorageService,
+    private readonly settings: EnvSettings,
+  ) {}
 
   isAndroidApp(): boolean {
     return nativeBridge() !== null
@@ -40,8 +48,8 @@ export class WebEnv implements EnvService {
     }
     try {
       // Any stored value but the accepted record reads as not accepted.
-      const stored = this.storage.get(PRIVACY_PROMPT_KEY) as { accepted?: unknown; version?: unknown } | null | undefined
-      return stored?.accepted === true && stored.version === APP_CONFIG.privacyPrompt.version
+      const stored = this.storage.get(this.settings.privacyKey) as { accepted?: unknown; version?: unknown } | null | undefined
+      return stored?.accepted === true && stored.version === this.settings.privacyVersion
     } catch {
       return false
     }
@@ -58,7 +66,7 @@ export class WebEnv implements EnvService {
       bridge.quit()
       return
     }
-    showClosingScreen()
+    showClosingScreen(this.settings.appName)
   }
 
   openExternal(url: string): void {
@@ -100,7 +108,7 @@ export function userAgentInfo(agent: string): { model?: string; system?: string 
 }
 
 /** A browser tab cannot close itself: cover the app with a closing screen instead. */
-export function showClosingScreen(): void {
+export function showClosingScreen(appName: string): void {
   const doc = globalThis.document
   if (!doc || doc.getElementById('app-closed')) return
   const screen = doc.createElement('div')
@@ -109,7 +117,7 @@ export function showClosingScreen(): void {
   screen.style.cssText =
     'position:fixed;inset:0;z-index:10000;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:16px;background:#f8fafc;color:#334155;font-size:16px'
   const text = doc.createElement('p')
-  text.textContent = `${APP_CONFIG.name}已退出`
+  text.textContent = `${appName}已退出`
   const again = doc.createElement('button')
   again.type = 'button'
   again.textContent = '重新打开'

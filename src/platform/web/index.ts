@@ -21,16 +21,15 @@ import { WebScrollView } from './scroll-view'
 import { WebFileChooser } from './file-chooser'
 import { WebLocation } from './location'
 import type { PageHookKind } from '../page-hooks'
+import type { RouteEntry } from '../pages'
 import { WebClock } from './clock'
 import { WebDialogs, closeTopOverlay } from './dialogs'
-import { WebEnv } from './env'
+import { WebEnv, type EnvSettings } from './env'
 import { WebHttp } from './http'
-import type { RouteEntry } from '@/core/routes'
-import { WebPageStack, bindBrowserHistory, pageLoaders, type PageLoader } from './page-stack'
+import { WebPageStack, bindBrowserHistory, type PageLoader } from './page-stack'
 import PageHost from './PageHost.vue'
 import { WebStorage } from './storage'
 import { WebMediaAudio } from './media-audio'
-import { ENTRY_PAGE } from '@/core/routes'
 
 export { WebStorage } from './storage'
 export { WebHttp } from './http'
@@ -48,6 +47,17 @@ export interface WebPlatform {
   start(selector: string | Element): Promise<App>
 }
 
+/** What the platform takes from the app at start-up: it imports nothing of the app itself. */
+export interface WebAppTable {
+  routes: readonly RouteEntry[]
+  entryPage: string
+  /** Component loaders by route. */
+  loaders: Record<string, PageLoader>
+  env: EnvSettings
+  /** The build's key of the map and location provider, handed to the Android shell. */
+  mapServiceKey: string
+}
+
 export interface WebPlatformOptions {
   /** Watches every page hook the stack fires. */
   onHook?: (route: string, kind: PageHookKind | 'backKey', detail?: unknown) => void
@@ -55,6 +65,15 @@ export interface WebPlatformOptions {
   beforePage?: () => Promise<unknown>
   /** Routes beside the app's table, with their loaders (development builds only). */
   extraRoutes?: ReadonlyArray<{ entry: RouteEntry; load: PageLoader }>
+}
+
+/** Removes the start-up splash that index.html draws before the first page. */
+export function closeSplash(): void {
+  document.getElementById('app-splash')?.remove()
+}
+
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()))
 }
 
 let photoServices: Promise<void> | null = null
@@ -71,15 +90,15 @@ export function installPhotoServices(): Promise<void> {
   return photoServices
 }
 
-function withPhotoServices(route: string, load: PageLoader, beforePage?: () => Promise<unknown>): PageLoader {
-  if (route === ENTRY_PAGE) return load
+function withPhotoServices(entryPage: string, route: string, load: PageLoader, beforePage?: () => Promise<unknown>): PageLoader {
+  if (route === entryPage) return load
   return () => Promise.all([load(), installPhotoServices().then(() => beforePage?.())]).then(([page]) => page)
 }
 
 /** Installs the browser implementation of every platform service. */
-export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+export function installWebPlatform(app: WebAppTable, options: WebPlatformOptions = {}): WebPlatform {
   const storage = new WebStorage()
-  const env = new WebEnv(storage)
+  const env = new WebEnv(storage, app.env)
   installStorage(storage)
   installHttp(new WebHttp())
   installClock(new WebClock())
@@ -88,15 +107,17 @@ export function installWebPlatform(options: WebPlatformOptions = {}): WebPlatfor
   installMediaAudio(new WebMediaAudio())
   installVibration(new WebVibration())
   installKeyboard(new WebKeyboard())
-  installLocation(new WebLocation())
+  installLocation(new WebLocation(app.mapServiceKey))
   installCollator(new WebCollator())
   installRecorder(new WebRecorder())
   installScrollView(new WebScrollView())
   installFileChooser(new WebFileChooser())
   const stack = new WebPageStack({
+    routes: app.routes,
+    entryPage: app.entryPage,
     loaders: Object.fromEntries(
-      Object.entries({ ...pageLoaders(), ...Object.fromEntries((options.extraRoutes ?? []).map((r) => [r.entry.route, r.load])) }).map(
-        ([route, load]) => [route, withPhotoServices(route, load, options.beforePage)],
+      Object.entries({ ...app.loaders, ...Object.fromEntries((options.extraRoutes ?? []).map((r) => [r.entry.route, r.load])) }).map(
+        ([route, load]) => [route, withPhotoServices(app.entryPage, route, load, options.beforePage)],
       ),
     ),
     extraRoutes: options.extraRoutes?.map((r) => r.entry),

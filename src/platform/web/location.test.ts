@@ -15,7 +15,7 @@ afterEach(() => {
 
 describe('WebLocation', () => {
   it('a plain browser takes no fix, opens no map app and knows no authorization', async () => {
-    const location = new WebLocation()
+    const location = new WebLocation('map-key')
     expect(location.available()).toBe(false)
     expect(() => location.getLocation(request, { success: () => {}, fail: () => {} })).toThrow()
     expect(location.authorization()).toBe('unknown')
@@ -25,7 +25,7 @@ describe('WebLocation', () => {
   it("passes the request to the shell's provider and hands its answer back", () => {
     const getLocation = vi.fn((_req: unknown, success: (a: unknown) => void) => success({ latitude: 31, longitude: 121 }))
     setBridge({ plugins: {}, location: { getLocation, authorization: () => 'denied', openUrl: () => true } })
-    const location = new WebLocation()
+    const location = new WebLocation('map-key')
     const success = vi.fn()
     expect(location.available()).toBe(true)
     location.getLocation(request, { success, fail: () => {} })
@@ -36,7 +36,7 @@ describe('WebLocation', () => {
 
   it('an unknown authorization text reads as unknown, and a shell that answers false did not open the map app', async () => {
     setBridge({ plugins: {}, location: { authorization: () => 'maybe', openUrl: () => false } })
-    const location = new WebLocation()
+    const location = new WebLocation('map-key')
     expect(location.authorization()).toBe('unknown')
     await expect(location.openUrl('geo:0,0?q=x')).resolves.toBe(false)
   })

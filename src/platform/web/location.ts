@@ -1,4 +1,3 @@
-import { mapServiceKey } from '@/core/config'
 import type {
   LocationAnswer,
   LocationAuthorization,
@@ -37,6 +36,8 @@ const AUTHORIZATIONS: readonly LocationAuthorization[] = ['authorized', 'denied'
  * request is refused.
  */
 export class WebLocation implements LocationService {
+  constructor(private readonly mapServiceKey: string) {}
+
   available(): boolean {
     return typeof locationBridge()?.getLocation === 'function'
   }
@@ -46,7 +47,7 @@ export class WebLocation implements LocationService {
     if (!bridge || typeof bridge.getLocation !== 'function') throw new Error('location needs the Android app')
     bridge.getLocation.call(
       bridge,
-      { ...request, key: mapServiceKey },
+      { ...request, key: this.mapServiceKey },
       (answer) => handlers.success(record(answer) as LocationAnswer),
       (failure) => handlers.fail(record(failure) as LocationFailure),
     )

@@ -2,6 +2,7 @@ import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { onBackPress, onPageLoad, onPageShow, onPageUnload } from '../page-hooks'
+import { ENTRY_PAGE, ROUTE_TABLE } from '@/core/routes'
 import { WebPageStack, parsePageAddress } from './page-stack'
 import PageHost from './PageHost.vue'
 
@@ -28,7 +29,7 @@ function setup(options: { failing?: string[] } = {}) {
     ]),
   )
   const quits: number[] = []
-  const stack = new WebPageStack({ loaders, quit: () => quits.push(1) })
+  const stack = new WebPageStack({ routes: ROUTE_TABLE, entryPage: ENTRY_PAGE, loaders, quit: () => quits.push(1) })
   const wrapper = mount(PageHost, { props: { stack } })
   return { stack, wrapper, log, quits }
 }

@@ -1,8 +1,7 @@
 import { defineComponent, h, markRaw, nextTick, provide, reactive, shallowReactive, type Component, type PropType } from 'vue'
-import { ENTRY_PAGE, routeEntry, type RouteEntry } from '@/core/routes'
 import { createChannelPair } from '../event-channel'
 import { PAGE_CONTEXT, PageHookSet, emitAppHide, emitAppShow, type PageContext, type PageHookKind } from '../page-hooks'
-import type { EventChannel, NavigateOptions, PageQuery, PageStackService, StackPage } from '../pages'
+import type { EventChannel, NavigateOptions, PageQuery, PageStackService, RouteEntry, StackPage } from '../pages'
 
 export type PageLoader = () => Promise<Component | { default: Component }>
 
@@ -23,6 +22,10 @@ export interface PageRecord {
 }
 
 export interface PageStackOptions {
+  /** The app's route table; the platform knows no page of its own. */
+  routes: readonly RouteEntry[]
+  /** The route a start with no page named in the address opens. */
+  entryPage: string
   /** Component loaders by route ("pages/work/index"). */
   loaders: Record<string, PageLoader>
   /** Loads the pull-down wrapper for routes flagged "pull". */
@@ -80,6 +83,8 @@ export const PageFrame = defineComponent({
     return () =>
       h(props.record.component, {
         ref: (value: unknown) => {
+          // The record is the stack's own, not a parent's state: the page's exposed object is written back to it.
+          // eslint-disable-next-line vue/no-mutating-props
           if (value) props.record.instance = value as Record<string, unknown>
         },
       })
@@ -101,6 +106,10 @@ export class WebPageStack implements PageStackService {
   private readonly topListeners: Array<(top: PageRecord) => void> = []
 
   constructor(private readonly options: PageStackOptions) {}
+
+  get entryPage(): string {
+    return this.options.entryPage
+  }
 
   get top(): PageRecord | undefined {
     return this.records[this.records.length - 1]
@@ -241,7 +250,8 @@ export class WebPageStack implements PageStackService {
 
   /** The table entry of a route, or undefined for an unknown one. */
   entryOf(route: string): RouteEntry | undefined {
-    return routeEntry(route) ?? this.options.extraRoutes?.find((r) => r.route === route)
+    const bare = route.replace(/^\/+/, '').split('?')[0]
+    return this.options.routes.find((r) => r.route === bare) ?? this.options.extraRoutes?.find((r) => r.route === route)
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -389,19 +399,8 @@ export function bindBrowserHistory(stack: WebPageStack, win: Window = window): {
           // Unloadable page named in the address: start at the entry page instead.
         }
       }
-      if (!opened) await stack.reLaunch(`/${ENTRY_PAGE}`)
+      if (!opened) await stack.reLaunch(`/${stack.entryPage}`)
       emitAppShow()
     },
   }
-}
-
-/** Loaders for every page file under src/pages, by route. */
-export function pageLoaders(): Record<string, PageLoader> {
-  const files = import.meta.glob<{ default: Component }>('../../pages/**/*.vue')
-  const loaders: Record<string, PageLoader> = {}
-  for (const [path, load] of Object.entries(files)) {
-    const route = path.replace(/^\.\.\/\.\.\//, '').replace(/\.vue$/, '')
-    loaders[route] = load
-  }
-  return loaders
 }
