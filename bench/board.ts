@@ -28,11 +28,25 @@ async function mainThread(cdp: CDPSession, run: () => Promise<unknown>): Promise
   return (await read()) - before
 }
 
-async function heapUsed(cdp: CDPSession): Promise<number> {
+const usedHeap = async (cdp: CDPSession) => (await cdp.send('Runtime.getHeapUsage')).usedSize
+
+/**
+ * The JS heap in use after full collections: two of them (the earlier method, printed beside), then
+ * more until a collection frees nothing more (at most ten), so what only waits for a later
+ * collection (flushed code, cleared caches) counts in no hour.
+ */
+async function heapUsed(cdp: CDPSession): Promise<{ settled: number; twoCollections: number }> {
   await cdp.send('HeapProfiler.collectGarbage')
   await cdp.send('HeapProfiler.collectGarbage')
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage')
-  return usedSize
+  const twoCollections = await usedHeap(cdp)
+  let settled = twoCollections
+  for (let i = 0; i < 8; i++) {
+    await cdp.send('HeapProfiler.collectGarbage')
+    const used = await usedHeap(cdp)
+    if (used >= settled) break
+    settled = used
+  }
+  return { settled, twoCollections }
 }
 
 export interface BoardFigures {
@@ -94,13 +108,13 @@ export async function measureBoard(): Promise<BoardFigures> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     await call(page, 'shiftStart')
     await call(page, 'shiftStep', 120)
-    const firstHour = await heapUsed(cdp)
-    const hours = [firstHour]
+    const samples = [await heapUsed(cdp)]
     for (let hour = 2; hour <= 8; hour++) {
       await call(page, 'shiftStep', 120)
-      hours.push(await heapUsed(cdp))
+      samples.push(await heapUsed(cdp))
     }
-    const lastHour = hours.at(-1)!
+    const hours = samples.map((sample) => sample.settled)
+    const growth = (values: number[]) => ((values.at(-1)! - values[0]!) / values[0]!) * 100
     await context.close()
 
     const figures: BoardFigures = {
@@ -108,14 +122,17 @@ export async function measureBoard(): Promise<BoardFigures> {
       load500Ms: median(loads),
       pollVsBareFetch: median(polls) / median(bare),
       pollCardsDrawn: Math.max(...drawn),
-      heapGrowthPercent: ((lastHour - firstHour) / firstHour) * 100,
+      heapGrowthPercent: growth(hours),
     }
     console.log(`order board, Chromium, CPU slowed 4×, median of ${RUNS}; ${cardsOnPage} cards on page 1`)
     console.log(`  page of 20 cards, board: ${ms(median(pageRenders))}   written directly: ${ms(median(vanilla))}`)
     console.log(`  待拣货 load, 500 tasks (5 pages read, merged, sorted, decorated, page 1 drawn): ${ms(figures.load500Ms)}`)
     console.log(`  unchanged poll, main thread: ${ms(median(polls))}   bare fetch + parse of 5 pages: ${ms(median(bare))}`)
     console.log(`  cards drawn again by an unchanged poll: ${figures.pollCardsDrawn}`)
-    console.log(`  heap at the end of each hour of the shift: ${hours.map((bytes) => (bytes / 1048576).toFixed(2)).join(', ')} MB`)
+    const mb = (values: number[]) => values.map((bytes) => (bytes / 1048576).toFixed(2)).join(', ')
+    console.log(`  heap at the end of each hour of the shift, collected until nothing more is freed: ${mb(hours)} MB`)
+    const early = samples.map((sample) => sample.twoCollections)
+    console.log(`  info: the same after two collections only (the earlier method): ${mb(early)} MB, growth ${growth(early).toFixed(1)} %`)
     return figures
   } finally {
     await browser.close()

@@ -19,7 +19,7 @@ export async function buildVueFloor(messageLine: string): Promise<string> {
   const template = block(page, /<template>/, '</template>')
     .replace(/<AppShell[^>]*>/, '<div class="app-shell">')
     .replace('</AppShell>', '</div>')
-    .replace(/<ReferenceIcon [^>]*\/>/g, '<span class="floor-icon" aria-hidden="true" />')
+    .replace(/<(?:ReferenceIcon|ShellIcon) [^>]*\/>/g, '<span class="floor-icon" aria-hidden="true" />')
   const style = block(page, /<style scoped>/, '</style>')
   const component = `<script setup lang="ts">
 import { computed, ref } from 'vue'

@@ -220,6 +220,16 @@ describe('icons and the test stamp', () => {
     expect(mount(ReferenceIcon, { props: { name: 'no-such-icon' } }).find('img').exists()).toBe(false)
   })
 
+  it('the back arrow and every tab, selected or not, find their picture among the shell\'s own icons', () => {
+    for (const navTab of ['orders', 'messages']) {
+      const shell = mount(AppShell, { props: { navTab, back: true } })
+      const icons = shell.findAll('.reference-icon')
+      expect(icons.length).toBe(6)
+      for (const icon of icons) expect(icon.find('img').attributes('src')).toBeTruthy()
+      shell.unmount()
+    }
+  })
+
   it('stamps test orders only', () => {
     const stamp = mount(TestOrderStamp, { props: { sourceEnvironment: 'test' } })
     expect(stamp.text()).toBe('测试')
