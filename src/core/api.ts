@@ -4,6 +4,7 @@ import type { HttpTask } from '@/platform/http'
 import { fetchAccountInfo, type AccountInfo } from './auth'
 import { buildQuery, serviceDownload, serviceRequest, type ServiceRequestOptions } from './client'
 import { API_PREFIX as PREFIX } from './config'
+import { recordOf, type Rec } from './read'
 import { readTask, type DeliveryTask } from './task-record'
 
 /** Path and record ids: texts, or numbers where the service uses them. */
@@ -61,6 +62,23 @@ function json(method: string, path: string, call: JsonCall = {}): Promise<unknow
   if (version !== undefined) request.version = version
   if (call.timeout !== undefined) request.timeout = call.timeout
   return serviceRequest<unknown>(request)
+}
+
+/**
+ * A list answer as checked: a record whose fields are still the caller's to read (callers differ:
+ * one tells an incomplete page from a changed one, one counts total alone); null for anything else.
+ */
+export interface ListEnvelope extends Rec {
+  items?: unknown
+  total?: unknown
+  page?: unknown
+  pageSize?: unknown
+  hasMore?: unknown
+  serverTime?: unknown
+}
+
+function envelope(path: string): Promise<ListEnvelope | null> {
+  return json('GET', path).then(recordOf)
 }
 
 function file(path: string, timeout?: number): Promise<string> {
@@ -122,7 +140,7 @@ export const DeliveryApi = {
       key,
       timeout: API_TIMEOUTS.photo,
     }),
-  history: (fields: ApiFields = {}): Promise<unknown> => json('GET', '/delivery-history' + buildQuery(fields)),
+  history: (fields: ApiFields = {}): Promise<ListEnvelope | null> => envelope('/delivery-history' + buildQuery(fields)),
   note: (taskId: ApiId): Promise<unknown> => json('GET', taskPath(taskId, '/note')),
   saveNote: (taskId: ApiId, body: ApiFields, version?: ApiVersion, key?: ApiKey): Promise<unknown> =>
     json('PUT', taskPath(taskId, '/note'), { data: body, version, key }),
@@ -144,8 +162,8 @@ export const DeliveryApi = {
     json('GET', taskPath(taskId, '/arrival-draft') + buildQuery({ assignmentVersion })),
 
   // Tasks
-  list: (fields: ApiFields = {}): Promise<unknown> => json('GET', '/delivery-tasks' + buildQuery(fields)),
-  customerCancellations: (): Promise<unknown> => json('GET', '/delivery-tasks?view=customer-cancellations'),
+  list: (fields: ApiFields = {}): Promise<ListEnvelope | null> => envelope('/delivery-tasks' + buildQuery(fields)),
+  customerCancellations: (): Promise<ListEnvelope | null> => envelope('/delivery-tasks?view=customer-cancellations'),
   /** The task read entry by entry; null when the answer is no task (a record without its text id or goods). */
   detail: (taskId: ApiId, options: { summary?: boolean } = {}): Promise<DeliveryTask | null> =>
     json('GET', taskPath(taskId, options?.summary ? '?summary=1' : '')).then(readTask),
@@ -187,7 +205,8 @@ export const DeliveryApi = {
     json('PUT', '/delivery-duty', { data: body, version, key }),
 
   // Work messages and chat
-  messages: (fields: ApiFields = {}): Promise<unknown> => json('GET', '/delivery-messages' + buildQuery(fields)),
+  messages: (fields: ApiFields = {}): Promise<ListEnvelope | null> =>
+    envelope('/delivery-messages' + buildQuery(fields)),
   unreadCount: (): Promise<unknown> => json('GET', '/delivery-messages/unread-count'),
   readMessage: (messageId: ApiId, key?: ApiKey): Promise<unknown> =>
     json('POST', `/delivery-messages/${segment(messageId)}/read`, { key }),
