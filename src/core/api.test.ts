@@ -243,7 +243,8 @@ describe('readVia', () => {
     } finally {
       spy.mockRestore()
     }
-    const table: Pick<DeliveryApiTable, 'directory'> = { directory: async () => 'given' }
+    // A given table is read as it answers, even with what the service's own entry never hands back.
+    const table: Pick<DeliveryApiTable, 'directory'> = { directory: async () => 'given' as never }
     await expect(readVia('directory', read, () => table)()).resolves.toEqual({ read: 'given' })
   })
 

@@ -4,6 +4,7 @@ import type { HttpTask } from '@/platform/http'
 import { fetchAccountInfo, type AccountInfo } from './auth'
 import { buildQuery, serviceDownload, serviceRequest, type ServiceRequestOptions } from './client'
 import { API_PREFIX as PREFIX } from './config'
+import { recordOf, type Rec } from './read'
 import { readTask, type DeliveryTask } from './task-record'
 
 /** Path and record ids: texts, or numbers where the service uses them. */
@@ -63,6 +64,29 @@ function json(method: string, path: string, call: JsonCall = {}): Promise<unknow
   return serviceRequest<unknown>(request)
 }
 
+/**
+ * A list answer as checked: a record whose fields are still the caller's to read (callers differ:
+ * one tells an incomplete page from a changed one, one counts total alone); null for anything else.
+ */
+export interface ListEnvelope extends Rec {
+  items?: unknown
+  total?: unknown
+  page?: unknown
+  pageSize?: unknown
+  hasMore?: unknown
+  serverTime?: unknown
+}
+
+/** A single record's answer (payment approvals): the record itself beside the service's own fields. */
+export interface RecordEnvelope extends Rec {
+  record?: unknown
+}
+
+/** A read's answer as checked: a record (its fields the caller's to read), or null for anything else. */
+function envelope(path: string, call: JsonCall = {}): Promise<Rec | null> {
+  return json('GET', path, call).then(recordOf)
+}
+
 function file(path: string, timeout?: number): Promise<string> {
   return serviceDownload(timeout === undefined ? { url: PREFIX + path } : { url: PREFIX + path, timeout })
 }
@@ -81,22 +105,21 @@ function taskPath(taskId: ApiId, rest = ''): string {
 
 export const DeliveryApi = {
   // Attendance and organisation
-  attendance: (month?: string | null): Promise<unknown> =>
-    json('GET', '/attendance' + (month ? buildQuery({ month }) : ''), { timeout: API_TIMEOUTS.attendance }),
+  attendance: (month?: string | null): Promise<Rec | null> =>
+    envelope('/attendance' + (month ? buildQuery({ month }) : ''), { timeout: API_TIMEOUTS.attendance }),
   punchAttendance: (type: string, date: string): Promise<unknown> =>
     json('POST', '/attendance', { data: { type, date }, timeout: API_TIMEOUTS.attendance }),
-  directory: (fields: ApiFields = {}): Promise<unknown> =>
-    json('GET', '/organization-directory' + buildQuery(fields), { timeout: API_TIMEOUTS.directory }),
+  directory: (fields: ApiFields = {}): Promise<Rec | null> =>
+    envelope('/organization-directory' + buildQuery(fields), { timeout: API_TIMEOUTS.directory }),
 
   // Payment requests
   submitPaymentApproval: (body: ApiFields): Promise<unknown> =>
     json('POST', '/payment-approvals', { data: body, key: requestIdKey(body), timeout: API_TIMEOUTS.paymentWrite }),
-  paymentApprovalHistory: (): Promise<unknown> =>
-    json('GET', '/payment-approvals', { timeout: API_TIMEOUTS.payment }),
-  latestPaymentApproval: (): Promise<unknown> =>
-    json('GET', '/payment-approvals?copyLatest=1', { timeout: API_TIMEOUTS.payment }),
-  paymentApprovalDetail: (id: ApiId): Promise<unknown> =>
-    json('GET', '/payment-approvals' + buildQuery({ id }), { timeout: API_TIMEOUTS.payment }),
+  paymentApprovalHistory: (): Promise<Rec | null> => envelope('/payment-approvals', { timeout: API_TIMEOUTS.payment }),
+  latestPaymentApproval: (): Promise<RecordEnvelope | null> =>
+    envelope('/payment-approvals?copyLatest=1', { timeout: API_TIMEOUTS.payment }),
+  paymentApprovalDetail: (id: ApiId): Promise<RecordEnvelope | null> =>
+    envelope('/payment-approvals' + buildQuery({ id }), { timeout: API_TIMEOUTS.payment }),
   paymentApprovalAttachment: (approvalId: ApiId, attachmentId: ApiId): Promise<string> =>
     file(`/payment-approvals/${segment(approvalId)}/attachments/${segment(attachmentId)}`, API_TIMEOUTS.paymentWrite),
   updatePaymentApproval: (id: ApiId, body: ApiFields): Promise<unknown> =>
@@ -122,8 +145,8 @@ export const DeliveryApi = {
       key,
       timeout: API_TIMEOUTS.photo,
     }),
-  history: (fields: ApiFields = {}): Promise<unknown> => json('GET', '/delivery-history' + buildQuery(fields)),
-  note: (taskId: ApiId): Promise<unknown> => json('GET', taskPath(taskId, '/note')),
+  history: (fields: ApiFields = {}): Promise<ListEnvelope | null> => envelope('/delivery-history' + buildQuery(fields)),
+  note: (taskId: ApiId): Promise<Rec | null> => envelope(taskPath(taskId, '/note')),
   saveNote: (taskId: ApiId, body: ApiFields, version?: ApiVersion, key?: ApiKey): Promise<unknown> =>
     json('PUT', taskPath(taskId, '/note'), { data: body, version, key }),
   uploadNotePhoto: (taskId: ApiId, body: ApiFields, key?: ApiKey): Promise<unknown> =>
@@ -134,23 +157,23 @@ export const DeliveryApi = {
     json('POST', taskPath(taskId, '/picking-photos'), { data: body, version, key }),
   pickingPhoto: (taskId: ApiId, photoId: ApiId): Promise<string> =>
     file(taskPath(taskId, `/picking-photos/${segment(photoId)}`)),
-  pickingDraft: (taskId: ApiId, assignmentVersion: ApiId | null | undefined): Promise<unknown> =>
-    json('GET', taskPath(taskId, '/picking-draft') + buildQuery({ assignmentVersion })),
+  pickingDraft: (taskId: ApiId, assignmentVersion: ApiId | null | undefined): Promise<Rec | null> =>
+    envelope(taskPath(taskId, '/picking-draft') + buildQuery({ assignmentVersion })),
   uploadArrivalPhoto: (taskId: ApiId, body: ApiFields, version?: ApiVersion, key?: ApiKey): Promise<unknown> =>
     json('POST', taskPath(taskId, '/arrival-photos'), { data: body, version, key }),
   arrivalPhoto: (taskId: ApiId, photoId: ApiId): Promise<string> =>
     file(taskPath(taskId, `/arrival-photos/${segment(photoId)}`)),
-  arrivalDraft: (taskId: ApiId, assignmentVersion: ApiId | null | undefined): Promise<unknown> =>
-    json('GET', taskPath(taskId, '/arrival-draft') + buildQuery({ assignmentVersion })),
+  arrivalDraft: (taskId: ApiId, assignmentVersion: ApiId | null | undefined): Promise<Rec | null> =>
+    envelope(taskPath(taskId, '/arrival-draft') + buildQuery({ assignmentVersion })),
 
   // Tasks
-  list: (fields: ApiFields = {}): Promise<unknown> => json('GET', '/delivery-tasks' + buildQuery(fields)),
-  customerCancellations: (): Promise<unknown> => json('GET', '/delivery-tasks?view=customer-cancellations'),
+  list: (fields: ApiFields = {}): Promise<ListEnvelope | null> => envelope('/delivery-tasks' + buildQuery(fields)),
+  customerCancellations: (): Promise<ListEnvelope | null> => envelope('/delivery-tasks?view=customer-cancellations'),
   /** The task read entry by entry; null when the answer is no task (a record without its text id or goods). */
   detail: (taskId: ApiId, options: { summary?: boolean } = {}): Promise<DeliveryTask | null> =>
     json('GET', taskPath(taskId, options?.summary ? '?summary=1' : '')).then(readTask),
-  transferDrivers: (taskId: ApiId): Promise<unknown> => json('GET', taskPath(taskId, '/transfer-drivers')),
-  destination: (taskId: ApiId): Promise<unknown> => json('GET', taskPath(taskId, '?resolveDestination=1')),
+  transferDrivers: (taskId: ApiId): Promise<ListEnvelope | null> => envelope(taskPath(taskId, '/transfer-drivers')),
+  destination: (taskId: ApiId): Promise<Rec | null> => envelope(taskPath(taskId, '?resolveDestination=1')),
   route: (taskId: ApiId, origin: unknown): Promise<unknown> =>
     json('POST', taskPath(taskId, '/route'), { data: { origin }, timeout: API_TIMEOUTS.default }),
   location: (taskId: ApiId, body: ApiFields, version?: ApiVersion): Promise<unknown> =>
@@ -159,24 +182,24 @@ export const DeliveryApi = {
     json('POST', taskPath(taskId, '/actions'), { data: body, version, key }),
   scan: (taskId: ApiId, body: ApiFields, version?: ApiVersion, key?: ApiKey): Promise<unknown> =>
     json('POST', taskPath(taskId, '/scan'), { data: body, version, key }),
-  outbound: (taskId: ApiId): Promise<unknown> => json('GET', taskPath(taskId, '/outbound')),
+  outbound: (taskId: ApiId): Promise<Rec | null> => envelope(taskPath(taskId, '/outbound')),
   confirmOutbound: (taskId: ApiId, body: ApiFields, version?: ApiVersion, key?: ApiKey): Promise<unknown> =>
     json('POST', taskPath(taskId, '/outbound'), { data: body, version, key }),
-  containers: (taskId: ApiId, refresh?: boolean): Promise<unknown> =>
-    json('GET', taskPath(taskId, '/containers' + (refresh ? '?refresh=1' : ''))),
-  lookupContainer: (taskId: ApiId, code: string): Promise<unknown> =>
-    json('GET', taskPath(taskId, '/containers') + buildQuery({ code })),
+  containers: (taskId: ApiId, refresh?: boolean): Promise<Rec | null> =>
+    envelope(taskPath(taskId, '/containers' + (refresh ? '?refresh=1' : ''))),
+  lookupContainer: (taskId: ApiId, code: string): Promise<Rec | null> =>
+    envelope(taskPath(taskId, '/containers') + buildQuery({ code })),
   bindContainer: (taskId: ApiId, body: ApiFields): Promise<unknown> =>
     json('POST', taskPath(taskId, '/containers'), { data: body }),
   unbindContainer: (taskId: ApiId, body: ApiFields): Promise<unknown> =>
     json('POST', taskPath(taskId, '/containers'), { data: { ...body, action: 'remove' } }),
 
   // Driver, duty and background sessions
-  statistics: (): Promise<unknown> => json('GET', '/delivery-statistics'),
+  statistics: (): Promise<Rec | null> => envelope('/delivery-statistics'),
   startMileage: (body: ApiFields): Promise<unknown> => json('POST', '/delivery-mileage/session', { data: body }),
   startBackgroundNotifications: (body: ApiFields): Promise<unknown> =>
     json('POST', '/delivery-background/session', { data: body }),
-  avatar: (): Promise<unknown> => json('GET', '/profile/avatar'),
+  avatar: (): Promise<Rec | null> => envelope('/profile/avatar'),
   updateAvatar: (body: ApiFields): Promise<unknown> =>
     json('PUT', '/profile/avatar', { data: body, timeout: API_TIMEOUTS.avatar }),
   access: async (): Promise<AccountInfo['deliveryAccess'] | undefined> => {
@@ -187,24 +210,25 @@ export const DeliveryApi = {
     json('PUT', '/delivery-duty', { data: body, version, key }),
 
   // Work messages and chat
-  messages: (fields: ApiFields = {}): Promise<unknown> => json('GET', '/delivery-messages' + buildQuery(fields)),
-  unreadCount: (): Promise<unknown> => json('GET', '/delivery-messages/unread-count'),
+  messages: (fields: ApiFields = {}): Promise<ListEnvelope | null> =>
+    envelope('/delivery-messages' + buildQuery(fields)),
+  unreadCount: (): Promise<Rec | null> => envelope('/delivery-messages/unread-count'),
   readMessage: (messageId: ApiId, key?: ApiKey): Promise<unknown> =>
     json('POST', `/delivery-messages/${segment(messageId)}/read`, { key }),
   readAllMessages: (key?: ApiKey): Promise<unknown> => json('POST', '/delivery-messages/read-all', { key }),
-  chatInbox: (keyword: string = '', options?: ApiRequestOptions): Promise<unknown> =>
-    json('GET', '/delivery-messages/chat/inbox' + buildQuery({ keyword }), { options }),
-  chatGroup: (): Promise<unknown> => json('GET', '/delivery-messages/chat/group-info'),
-  chatStaff: (keyword: string = '', page: number = 1, scope?: string | null): Promise<unknown> =>
-    json('GET', '/delivery-messages/chat/staff' + buildQuery({ keyword, page, pageSize: 30, scope })),
+  chatInbox: (keyword: string = '', options?: ApiRequestOptions): Promise<ListEnvelope | null> =>
+    envelope('/delivery-messages/chat/inbox' + buildQuery({ keyword }), { options }),
+  chatGroup: (): Promise<Rec | null> => envelope('/delivery-messages/chat/group-info'),
+  chatStaff: (keyword: string = '', page: number = 1, scope?: string | null): Promise<ListEnvelope | null> =>
+    envelope('/delivery-messages/chat/staff' + buildQuery({ keyword, page, pageSize: 30, scope })),
   chat: (
     recipient: ApiFields,
     page: number = 1,
     targetId: ApiId = '',
     keyword: string = '',
     options?: ApiRequestOptions,
-  ): Promise<unknown> =>
-    json('GET', '/delivery-messages/chat' + buildQuery({ ...recipient, page, pageSize: 40, targetId, keyword }), {
+  ): Promise<ListEnvelope | null> =>
+    envelope('/delivery-messages/chat' + buildQuery({ ...recipient, page, pageSize: 40, targetId, keyword }), {
       options,
     }),
   sendChat: (body: ApiFields, key?: ApiKey): Promise<unknown> =>

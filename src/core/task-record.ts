@@ -582,7 +582,7 @@ export function navigableAddress(
 ): string {
   if (!task.id) return ''
   if (isErpDispatch(task) && task.deliveryAddressVerified !== true) return ''
-  const address = taskText(task.deliveryAddress).trim()
+  const address = (task.deliveryAddress ?? '').trim()
   if (address.length < 1 || address.length > 500 || isAddressPlaceholder(address)) return ''
   return address
 }

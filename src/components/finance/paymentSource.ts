@@ -46,7 +46,7 @@ export function createPaymentSource(host: PaymentSourceHost) {
     const run = copyLoad.begin()
     const current = run.current
     try {
-      const answer = (await DeliveryApi.latestPaymentApproval()) as { record?: unknown } | null
+      const answer = await DeliveryApi.latestPaymentApproval()
       if (!current()) return
       const record = answer?.record
       if (!record || typeof record !== 'object') {
@@ -69,7 +69,7 @@ export function createPaymentSource(host: PaymentSourceHost) {
     const action = sourceAction.value
     const run = sourceLoad.begin(() => sourceId.value === id)
     try {
-      const answer = (await DeliveryApi.paymentApprovalDetail(id)) as { record?: unknown } | null
+      const answer = await DeliveryApi.paymentApprovalDetail(id)
       if (!run.current()) return
       const record = answer?.record
       if (!record || typeof record !== 'object') throw new Error(FORM_MESSAGES.sourceFailed)

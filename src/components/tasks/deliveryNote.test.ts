@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { testPlatform, fakeImageBytes } from '@/platform/testing'
 import { RequestError, codedError } from '@/core/errors'
+import type { Rec } from '@/core/read'
 import { isTempPhotoTracked, trackTempPhoto } from '@/core/photos'
 import {
   createNoteEditor,
@@ -140,7 +141,7 @@ describe('DeliveryNoteEditor logic', () => {
   })
 
   it('an answer that arrives after a newer read is dropped and its photo file released', async () => {
-    const first = deferred<unknown>()
+    const first = deferred<Rec | null>()
     const photo = deferred<string>()
     let reads = 0
     const { editor, state } = setup({

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ListEnvelope } from '@/core/api'
 import { RequestError } from '@/core/errors'
 import { testPlatform } from '@/platform/testing'
 import { calendarCells, createOrderHistory, HISTORY_MESSAGES, mergeHistoryTasks, rangeLabel, taskAppearance, type HistoryApi } from './orderHistory'
@@ -234,8 +235,8 @@ describe('reading the history', () => {
 
   it('an answer of a replaced period, a left list or another session is dropped', async () => {
     const api = fakeApi()
-    const first = deferred<unknown>()
-    const second = deferred<unknown>()
+    const first = deferred<ListEnvelope | null>()
+    const second = deferred<ListEnvelope | null>()
     api.history.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise)
     const model = createOrderHistory({ api })
     void model.refresh()
@@ -245,7 +246,7 @@ describe('reading the history', () => {
     await settle()
     expect(model.state.items.map((t) => t.id)).toEqual(['NEW'])
 
-    const late = deferred<unknown>()
+    const late = deferred<ListEnvelope | null>()
     api.history.mockReturnValueOnce(late.promise)
     void model.load(1)
     model.leave()

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ListEnvelope } from '@/core/api'
 import { getAttempt, operationAttempts, transferScope } from '@/core/attempts'
 import { RequestError } from '@/core/errors'
 import { endSession, resetSessionStore, storeSession } from '@/core/session'
@@ -190,7 +191,7 @@ function transferDeps() {
   return {
     api: {
       duty: vi.fn(),
-      transferDrivers: vi.fn(async () => options() as unknown),
+      transferDrivers: vi.fn(async (): Promise<ListEnvelope | null> => options()),
       action: vi.fn(async (id: unknown) => ({ id, version: 6 }) as unknown),
     },
     checkRequiredUpdate: vi.fn(async () => false),

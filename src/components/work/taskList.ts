@@ -207,7 +207,7 @@ export async function fetchAllTaskPages(
       if (!merged.has(task.id)) added += 1
       merged.set(task.id, task)
     }
-    if ((answer as Record<string, unknown>).hasMore !== true) return [...merged.values()]
+    if (answer?.hasMore !== true) return [...merged.values()]
     // A service that keeps answering hasMore without new ids must not keep the board loading.
     if (added === 0) throw listError('pagingStalled')
   }

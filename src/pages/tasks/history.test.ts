@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { DeliveryApi } from '@/core/api'
+import { DeliveryApi, type ListEnvelope } from '@/core/api'
 import { resetSessionStore, storeSession } from '@/core/session'
 import { testPlatform } from '@/platform/testing'
 import { mountPage, type MountedPage } from '@/platform/testing/page-hooks'
@@ -115,7 +115,7 @@ describe('the history page', () => {
 
   it('a hidden page drops a late answer; the back key closes the date sheet first', async () => {
     signIn()
-    let answer: (value: unknown) => void = () => {}
+    let answer: (value: ListEnvelope | null) => void = () => {}
     vi.spyOn(DeliveryApi, 'history').mockImplementation(() => new Promise((resolve) => (answer = resolve)))
     const page = open()
     await settle()
