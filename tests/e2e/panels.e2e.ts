@@ -65,7 +65,7 @@ const ENTRIES: Record<string, { section: Section; via?: string; button: string }
   safety: { section: 'tasks', via: 'more', button: '[data-open="safety"]' },
   about: { section: 'tasks', via: 'more', button: '[data-open="about"]' },
   onlineConfirmation: { section: 'tasks', button: '.duty-toggle' },
-  message: { section: 'messages', button: '.work-messages__card' },
+  message: { section: 'messages', button: '.work-messages__card:has-text("系统公告")' },
   profileAccount: { section: 'account', button: '.work-account__menu:has-text("账号与密码")' },
   profilePermissions: { section: 'account', button: '.work-account__menu:has-text("试用与权限说明")' },
   devicePermissions: { section: 'account', button: '.work-account__menu:has(span:text-is("权限说明"))' },
