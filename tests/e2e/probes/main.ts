@@ -24,7 +24,6 @@ const platform = launchApp({
     { entry: probe('pages/test/probe', '测试页', 'StackProbePage', ['pull']), load: () => import('./StackProbePage.vue') },
     { entry: probe('pages/test/watermark', '水印测试', 'WatermarkProbePage'), load: () => import('./WatermarkProbePage.vue') },
     { entry: probe('pages/test/delivery-note', '配送备注测试', 'NoteEditorProbePage'), load: () => import('./NoteEditorProbePage.vue') },
-    { entry: probe('pages/test/panels', '弹层测试', 'PanelsProbePage'), load: () => import('./PanelsProbePage.vue') },
     { entry: probe('pages/test/order-board', '订单看板测试', 'OrderBoardProbePage'), load: () => import('./OrderBoardProbePage.vue') },
   ],
 })
