@@ -1,11 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick } from 'vue'
+import { defineComponent, h, nextTick, type Component } from 'vue'
 import { fail, ok, testPlatform } from '@/platform/testing'
 import type { HttpAnswer, HttpRequest } from '@/platform/http'
 import { mountPage, type MountedPage } from '@/platform/testing/page-hooks'
 import { overrideBuildConfig } from '@/core/config'
 import { endSession, resetSessionStore, storeSession } from '@/core/session'
 import ClockInPage from './clock.vue'
+
+// The month card can be made to fail its render, to show that the page around it stays.
+const monthCardFault = vi.hoisted(() => ({ on: false }))
+vi.mock('@/components/finance/ClockInMonthCard.vue', async (importOriginal) => {
+  const real = (await importOriginal()) as { default: Component }
+  return {
+    default: defineComponent({
+      name: 'ClockInMonthCard',
+      inheritAttrs: false,
+      setup(_, { attrs }) {
+        return () => {
+          if (monthCardFault.on) throw new TypeError('month card broke')
+          return h(real.default, attrs)
+        }
+      },
+    }),
+  }
+})
 
 const BASE = 'https://delivery.vorn.cn'
 const ROUTE = 'pages/finance/clock'
@@ -106,6 +124,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  monthCardFault.on = false
   for (const page of opened.splice(0)) page.wrapper.unmount()
   resetSessionStore()
   restoreConfig()
@@ -113,6 +132,17 @@ afterEach(() => {
 })
 
 describe('ClockInPage', () => {
+  it('a month card that fails to render becomes one line; the clock, the punch button and the summary stay', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+    monthCardFault.on = true
+    const page = await open()
+    expect(page.wrapper.find('[data-boundary="clock-month"]').text()).toBe('此部分暂时无法显示')
+    expect(text(page, 'punch-label')).toBe('上班打卡')
+    expect(find(page, 'summary').exists()).toBe(true)
+    expect(logged).toHaveBeenCalled()
+    logged.mockRestore()
+  })
+
   it('reads the current month without a query and shows the clock corrected by the service clock', async () => {
     service.ahead = 90 * 60_000 // the phone is 1.5 h behind
     const page = await open()
