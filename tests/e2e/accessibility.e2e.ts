@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Locator, Page } from 'playwright-core'
-import { API_PREFIX, ROOT, apiLogin, appFixture, newPhone, openApp, signedInPhone, topRoute, waitForTopPage, type RunningService } from './harness.ts'
+import { ROOT, apiLogin, appFixture, newPhone, openApp, signedInPhone, topRoute, waitForTopPage, deliveredTaskWithPhotos, serviceCall } from './harness.ts'
 
 const app = appFixture(before, after)
 const AXE = path.join(ROOT, 'node_modules/axe-core/axe.min.js')
@@ -112,46 +112,8 @@ function report(): void {
   writeFileSync(path.join(OUT, 'accessibility.json'), JSON.stringify(findings, null, 2))
 }
 
-async function call(service: RunningService, method: string, route: string, body?: unknown, token = ''): Promise<any> {
-  const url = route.startsWith('/__') ? service.url + route : service.url + API_PREFIX + route
-  const response = await fetch(url, {
-    method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const envelope = (await response.json()) as { success?: boolean; data?: any; error?: { message?: string } }
-  if (!response.ok || !envelope.success) throw new Error(`${method} ${route}: ${response.status} ${envelope.error?.message ?? ''}`)
-  return envelope.data
-}
 
-// A small real JPEG (64 × 48) for the proof photos.
-const JPEG =
-  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAwAEADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAWEAEBAQAAAAAAAAAAAAAAAAAAE2H/xAAXAQEBAQEAAAAAAAAAAAAAAAAABQMH/8QAFREBAQAAAAAAAAAAAAAAAAAAABP/2gAMAwEAAhEDEQA/AJ9tLanW0trKTn8lG2ltTraW0kSUbaW1OtpbSRJRtpbU62ltJEk62ltTqlVGShJRtpbU6pUkSUbaW1OqVJElG2ltTqlSRJOtpbU62ltUJKElG2ltTraW0kSUbaW1OtpbSRJRtpbU62ltJEn/2Q=='
 
-/** A task of driver01 walked to delivered over the API, with a picking and an arrival photo. */
-async function deliveredWithPhotos(service: RunningService, token: string, contactName: string): Promise<void> {
-  let task = (await call(service, 'POST', '/__test/delivery-tasks', { driverId: 'D2001', sourceEnvironment: 'production', contactName })).task
-  let key = 0
-  const write = async (route: string, body: Record<string, unknown>) => {
-    const response = await fetch(`${service.url}${API_PREFIX}/delivery-tasks/${task.id}${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, 'Idempotency-Key': `a11y-${task.id}-${++key}`, 'If-Match': String(task.version) },
-      body: JSON.stringify(body),
-    })
-    const envelope = (await response.json()) as { success?: boolean; data?: any }
-    if (!response.ok || !envelope.success) throw new Error(`${route}: ${response.status}`)
-    return envelope.data
-  }
-  const act = async (action: string, extra: Record<string, unknown> = {}) => {
-    task = await write('/actions', { action, assignmentVersion: task.assignmentVersion, orderVersion: task.orderVersion, ...extra })
-  }
-  await act('confirm-task')
-  const picking = await write('/picking-photos', { base64: JPEG, assignmentVersion: task.assignmentVersion })
-  await act('confirm-picking', { checkedLineIds: task.items.map((line: any) => String(line.lineId)), photoIds: [picking.id] })
-  await act('start-delivery')
-  const arrival = await write('/arrival-photos', { base64: JPEG, assignmentVersion: task.assignmentVersion })
-  await act('deliver', { arrivalPhotoIds: [arrival.id] })
-}
 
 /** Loads the app afresh on the address: a hash change alone would not reload it. */
 async function open(page: Page, address: string, route = address.split('?')[0]!): Promise<Page> {
@@ -176,9 +138,9 @@ describe('accessibility in the browser (axe-core)', () => {
   it('every route, work section, sheet and panel is free of serious and critical findings but the accepted ones', async () => {
     const session = (await apiLogin(app.service)) as { accessToken: string }
     const token = session.accessToken
-    const made = await call(app.service, 'POST', '/__test/delivery-tasks', { driverId: 'D2001', contactName: '无障碍客户' })
+    const made = await serviceCall(app.service, 'POST', '/__test/delivery-tasks', { driverId: 'D2001', contactName: '无障碍客户' })
     const taskId = String(made.task.id)
-    await deliveredWithPhotos(app.service, token, '照片客户')
+    await deliveredTaskWithPhotos(app.service, token, { contactName: '照片客户' })
     const context = await signedInPhone(app.browser, app.service)
     let page = await context.newPage()
     try {
@@ -310,7 +272,7 @@ describe('accessibility in the browser (axe-core)', () => {
       await scanSheet(page, page.locator(`${top} .erp-picker`).first(), 'erp staff picker (approver)', page.locator(`${top} .erp-picker__back`))
       await page.locator(top).getByRole('button', { name: /^添加关联送货单/ }).click()
       await scanSheet(page, page.getByRole('dialog', { name: '已完成配送单' }), 'completed delivery picker')
-      const records = (await call(app.service, 'GET', '/payment-approvals', undefined, token)).records as Array<{ id: string }>
+      const records = (await serviceCall(app.service, 'GET', '/payment-approvals', undefined, { authorization: `Bearer ${token}` })).records as Array<{ id: string }>
       page = await open(page, 'pages/finance/freight-history')
       await page.waitForTimeout(1500)
       await scan(page, 'payment history')

@@ -281,3 +281,39 @@ export function appFixture(before: (fn: () => Promise<void>) => void, after: (fn
     },
   }
 }
+
+// A small real JPEG (64 × 48) for proof photos, uploads and the chooser.
+export const PROOF_JPEG =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAwAEADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAWEAEBAQAAAAAAAAAAAAAAAAAAE2H/xAAXAQEBAQEAAAAAAAAAAAAAAAAABQMH/8QAFREBAQAAAAAAAAAAAAAAAAAAABP/2gAMAwEAAhEDEQA/AJ9tLanW0trKTn8lG2ltTraW0kSUbaW1OtpbSRJRtpbU62ltJEk62ltTqlVGShJRtpbU6pUkSUbaW1OqVJElG2ltTqlSRJOtpbU62ltUJKElG2ltTraW0kSUbaW1OtpbSRJRtpbU62ltJEn/2Q=='
+
+/** Calls the service directly (test switches under "/__", the API otherwise) and answers the envelope's data. */
+export async function serviceCall(service: RunningService, method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<any> {
+  const url = route.startsWith('/__') ? service.url + route : service.url + API_PREFIX + route
+  const response = await fetch(url, {
+    method,
+    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const envelope = (await response.json()) as { success?: boolean; data?: any; error?: { code?: string; message?: string } }
+  if (!response.ok || !envelope.success) throw new Error(`${method} ${route}: ${response.status} ${envelope.error?.code} ${envelope.error?.message}`)
+  return envelope.data
+}
+
+/** A task of driver01 walked to delivered over the API, with one picking and one arrival photo. */
+export async function deliveredTaskWithPhotos(service: RunningService, token: string, fields: Record<string, unknown>): Promise<Record<string, any>> {
+  let task = (await serviceCall(service, 'POST', '/__test/delivery-tasks', { driverId: 'D2001', sourceEnvironment: 'production', ...fields })).task
+  const auth = { authorization: `Bearer ${token}` }
+  let key = 0
+  const write = async (route: string, body: Record<string, unknown>) =>
+    serviceCall(service, 'POST', `/delivery-tasks/${task.id}${route}`, body, { ...auth, 'Idempotency-Key': `e2e-${task.id}-${++key}`, 'If-Match': String(task.version) })
+  const act = async (action: string, extra: Record<string, unknown> = {}) => {
+    task = await write('/actions', { action, assignmentVersion: task.assignmentVersion, orderVersion: task.orderVersion, ...extra })
+  }
+  await act('confirm-task')
+  const picking = await write('/picking-photos', { base64: PROOF_JPEG, assignmentVersion: task.assignmentVersion })
+  await act('confirm-picking', { checkedLineIds: task.items.map((line: any) => String(line.lineId)), photoIds: [picking.id] })
+  await act('start-delivery')
+  const arrival = await write('/arrival-photos', { base64: PROOF_JPEG, assignmentVersion: task.assignmentVersion })
+  await act('deliver', { arrivalPhotoIds: [arrival.id] })
+  return task
+}

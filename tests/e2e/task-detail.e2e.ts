@@ -4,15 +4,11 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { API_PREFIX, apiLogin, appFixture, openApp, signedInPhone, waitForTopPage, type RunningService } from './harness.ts'
+import { apiLogin, appFixture, openApp, signedInPhone, waitForTopPage, PROOF_JPEG, deliveredTaskWithPhotos, serviceCall } from './harness.ts'
 
-// A small real JPEG (64 × 48) for uploads and the chooser.
-const JPEG =
-  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAwAEADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAX/xAAWEAEBAQAAAAAAAAAAAAAAAAAAE2H/xAAXAQEBAQEAAAAAAAAAAAAAAAAABQMH/8QAFREBAQAAAAAAAAAAAAAAAAAAABP/2gAMAwEAAhEDEQA/AJ9tLanW0trKTn8lG2ltTraW0kSUbaW1OtpbSRJRtpbU62ltJEk62ltTqlVGShJRtpbU6pUkSUbaW1OqVJElG2ltTqlSRJOtpbU62ltUJKElG2ltTraW0kSUbaW1OtpbSRJRtpbU62ltJEn/2Q=='
 
 const app = appFixture(before, after)
 let dir = ''
-let keys = 0
 
 before(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'velnor-task-detail-'))
@@ -21,38 +17,7 @@ after(() => {
   if (dir && !process.env.VELNOR_KEEP_E2E_FILES) rmSync(dir, { recursive: true, force: true })
 })
 
-async function call(service: RunningService, method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<any> {
-  const url = route.startsWith('/__') ? service.url + route : service.url + API_PREFIX + route
-  const response = await fetch(url, {
-    method,
-    headers: { ...(body === undefined ? {} : { 'content-type': 'application/json' }), ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const envelope = (await response.json()) as { success?: boolean; data?: any; error?: { code?: string; message?: string } }
-  if (!response.ok || !envelope.success) throw new Error(`${method} ${route}: ${response.status} ${envelope.error?.code} ${envelope.error?.message}`)
-  return envelope.data
-}
 
-/** A delivered task of driver01 with one picking and one arrival photo, walked through over the API. */
-async function deliveredTaskWithPhotos(service: RunningService): Promise<Record<string, any>> {
-  const made = await call(service, 'POST', '/__test/delivery-tasks', { driverId: 'D2001', sourceEnvironment: 'production', contactName: '钱先生', contactMobile: '13812345678' })
-  const id = made.task.id as string
-  const token = String((await apiLogin(service, 'driver01')).accessToken)
-  const auth = { authorization: `Bearer ${token}` }
-  let task = made.task
-  const write = async (route: string, body: Record<string, unknown>) =>
-    call(service, 'POST', `/delivery-tasks/${id}${route}`, body, { ...auth, 'Idempotency-Key': `e2e-${++keys}`, 'If-Match': String(task.version) })
-  const act = async (action: string, extra: Record<string, unknown> = {}) => {
-    task = await write('/actions', { action, assignmentVersion: task.assignmentVersion, orderVersion: task.orderVersion, ...extra })
-  }
-  await act('confirm-task')
-  const picking = await write('/picking-photos', { base64: JPEG, assignmentVersion: task.assignmentVersion })
-  await act('confirm-picking', { checkedLineIds: task.items.map((line: any) => String(line.lineId)), photoIds: [picking.id] })
-  await act('start-delivery')
-  const arrival = await write('/arrival-photos', { base64: JPEG, assignmentVersion: task.assignmentVersion })
-  await act('deliver', { arrivalPhotoIds: [arrival.id] })
-  return task
-}
 
 /** The image inside an evidence group once it has loaded from a local file. */
 function evidenceImageLoaded(page: Page, stage: string): Promise<unknown> {
@@ -68,9 +33,9 @@ function evidenceImageLoaded(page: Page, stage: string): Promise<unknown> {
 
 describe('task detail page in the browser', () => {
   it('shows the evidence of a delivered task and the delivery note saved with a chosen photo', async () => {
-    const task = await deliveredTaskWithPhotos(app.service)
+    const task = await deliveredTaskWithPhotos(app.service, String((await apiLogin(app.service, 'driver01')).accessToken), { contactName: '钱先生', contactMobile: '13812345678' })
     const photo = path.join(dir, 'scene.jpg')
-    writeFileSync(photo, Buffer.from(JPEG, 'base64'))
+    writeFileSync(photo, Buffer.from(PROOF_JPEG, 'base64'))
     const context = await signedInPhone(app.browser, app.service, 'driver01')
     let page = await context.newPage()
 
@@ -127,14 +92,14 @@ describe('task detail page in the browser', () => {
   })
 
   it('a customer cancellation arriving while the page is shown replaces it with the countdown, and the page closes at expiry', async () => {
-    const made = await call(app.service, 'POST', '/__test/delivery-tasks', { driverId: 'D2001', contactName: '孙女士' })
+    const made = await serviceCall(app.service, 'POST', '/__test/delivery-tasks', { driverId: 'D2001', contactName: '孙女士' })
     const id = made.task.id as string
     const context = await signedInPhone(app.browser, app.service, 'driver01')
     const page = await context.newPage()
     await openApp(page, app.service, `pages/tasks/detail?id=${id}`)
     await page.getByText('孙女士').waitFor({ timeout: 15000 })
 
-    await call(app.service, 'POST', `/__test/delivery-tasks/${id}/customer-cancellation`, { expiresInMs: 8000 })
+    await serviceCall(app.service, 'POST', `/__test/delivery-tasks/${id}/customer-cancellation`, { expiresInMs: 8000 })
     const countdown = page.getByText(/^该单据已被客户取消，请勿派送（\d+s）$/)
     await countdown.waitFor({ timeout: 5000 })
     const first = Number(/（(\d+)s）/.exec((await countdown.textContent()) ?? '')![1])
