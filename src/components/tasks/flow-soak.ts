@@ -712,13 +712,16 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
     photo: Intent | null
     /** The next scene photo the camera hands the editor. */
     shot: string
+    /** Saves the editor confirmed to the driver (its toast and close). */
+    saved: number
   }
   let note: NoteDesk | null = null
   async function noteStep(): Promise<void> {
     if (!note) {
-      const made: NoteDesk = { editor: null as never, loaded: false, current: null, photo: null, shot: '' }
+      const made: NoteDesk = { editor: null as never, loaded: false, current: null, photo: null, shot: '', saved: 0 }
       made.editor = mods.note.createNoteEditor({
         taskId: () => noteTask,
+        onClose: () => void made.saved++,
         orderNo: () => '',
         foreground: () => true,
         capture: async () => {
@@ -747,8 +750,11 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
         if (s.photos.some((p) => !p.id)) desk.photo = intent('note photo', `upload-note-photo:${await digest(desk.shot)}`)
       }
     }
+    const saved = desk.saved
     await desk.editor.save()
-    if (s.error === '' && s.attempt === null && !s.needsReload) {
+    // Only the editor's own confirmation counts: a save overtaken by a session change ends
+    // silently, with no error and nothing held, and was never confirmed to the driver.
+    if (desk.saved > saved) {
       desk.current.confirmed = true
       if (desk.photo) desk.photo.confirmed = true
       desk.current = null
