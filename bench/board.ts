@@ -9,6 +9,7 @@ import { serveDir } from './static-server.ts'
 import { benchTasks, listPage } from './board/tasks.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS || 7)
+const POLL_RUNS = 2 * RUNS + 1
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const ms = (value: number) => `${value.toFixed(1)} ms`
 
@@ -96,11 +97,25 @@ export async function measureBoard(): Promise<BoardFigures> {
     for (let i = 0; i < RUNS; i++) loads.push(await call<number>(page, 'load'))
     await call(page, 'poll')
     await call(page, 'bareFetch')
-    for (let i = 0; i < RUNS; i++) {
+    // The pair alternates which side goes first, so the garbage one side leaves is collected in
+    // either's time alike, and runs twice as often as the others (a single poll is short and the
+    // machine is shared).
+    const poll = async () => {
       let cards = 0
       polls.push(await mainThread(cdp, async () => void (cards = await call<number>(page, 'poll'))))
       drawn.push(cards)
+    }
+    const bareFetch = async () => {
       bare.push(await mainThread(cdp, () => call(page, 'bareFetch')))
+    }
+    for (let i = 0; i < POLL_RUNS; i++) {
+      if (i % 2 === 0) {
+        await poll()
+        await bareFetch()
+      } else {
+        await bareFetch()
+        await poll()
+      }
     }
     const cardsOnPage = await call<number>(page, 'cardsOnPage')
 
@@ -127,7 +142,7 @@ export async function measureBoard(): Promise<BoardFigures> {
     console.log(`order board, Chromium, CPU slowed 4×, median of ${RUNS}; ${cardsOnPage} cards on page 1`)
     console.log(`  page of 20 cards, board: ${ms(median(pageRenders))}   written directly: ${ms(median(vanilla))}`)
     console.log(`  待拣货 load, 500 tasks (5 pages read, merged, sorted, decorated, page 1 drawn): ${ms(figures.load500Ms)}`)
-    console.log(`  unchanged poll, main thread: ${ms(median(polls))}   bare fetch + parse of 5 pages: ${ms(median(bare))}`)
+    console.log(`  unchanged poll, main thread (median of ${POLL_RUNS}): ${ms(median(polls))}   bare fetch + parse of 5 pages: ${ms(median(bare))}`)
     console.log(`  cards drawn again by an unchanged poll: ${figures.pollCardsDrawn}`)
     const mb = (values: number[]) => values.map((bytes) => (bytes / 1048576).toFixed(2)).join(', ')
     console.log(`  heap at the end of each hour of the shift, collected until nothing more is freed: ${mb(hours)} MB`)

@@ -247,6 +247,16 @@ function readGoodsLine(value: unknown): TaskGoodsLine | null {
   return line
 }
 
+/** A goods line that readGoodsLine answers as it is. */
+function isSoundGoodsLine(value: unknown): boolean {
+  if (!isRecord(value)) return false
+  if (value.lineId !== undefined && !isLineId(value.lineId)) return false
+  for (const field of LINE_TEXT_FIELDS) if (value[field] !== undefined && typeof value[field] !== 'string') return false
+  const q = value.quantity
+  if (q !== undefined && typeof q !== 'string' && !(typeof q === 'number' && Number.isFinite(q))) return false
+  return value.imageFailed === undefined || typeof value.imageFailed === 'boolean'
+}
+
 /** A dry-ice box needs its code; other fields of another type read as absent. */
 function readContainer(value: unknown): Partial<ContainerInfo> | null {
   if (!isRecord(value) || typeof value.code !== 'string' || value.code === '') return null
@@ -313,12 +323,11 @@ const receivedItems = new WeakMap<object, unknown[]>()
  * as it is, not copied.
  */
 function readTaskEntries(task: DeliveryTask): DeliveryTask {
-  const items = task.items.map(readGoodsLine)
-  const itemsChanged = items.some((line, i) => line === null || line !== task.items[i])
   let copy: DeliveryTask | null = null
   const edit = () => (copy ??= { ...task })
-  if (itemsChanged) {
-    edit().items = items.filter((line): line is TaskGoodsLine => line !== null)
+  // Sound lines are only checked: the board reads every task of a tab on each 30 s poll.
+  if (!task.items.every(isSoundGoodsLine)) {
+    edit().items = task.items.map(readGoodsLine).filter((line): line is TaskGoodsLine => line !== null)
   }
   if (task.containers !== undefined) {
     const raw: unknown[] = Array.isArray(task.containers) ? task.containers : []

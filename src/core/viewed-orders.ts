@@ -58,7 +58,8 @@ export function withViewed<T extends ViewedOrderSource>(tasks: readonly T[]): Ar
   const key = viewedOrdersKey()
   const viewed = new Set(readViewedOrders(key))
   return tasks.map((task) => {
-    const marker = key ? viewedOrderMarker(task) : ''
+    // Nothing viewed, nothing to look up: the board asks for every task of its tab on each poll.
+    const marker = key && viewed.size > 0 ? viewedOrderMarker(task) : ''
     return { ...task, isViewed: marker !== '' && viewed.has(marker) }
   })
 }

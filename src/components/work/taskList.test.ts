@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive, toRaw } from 'vue'
 import { fail, ok, testPlatform } from '@/platform/testing'
 import type { HttpRequest } from '@/platform/http'
 import { DeliveryApi } from '@/core/api'
@@ -23,6 +24,7 @@ import {
   formatAssignedTime,
   formatDeliveryDuration,
   isCustomerCancellation,
+  keepUnchangedTasks,
   loadTaskTab,
   taskAssignedTime,
   taskBucket,
@@ -608,5 +610,60 @@ describe('cancellation alerts', () => {
     } finally {
       unsubscribe()
     }
+  })
+})
+
+describe('keepUnchangedTasks', () => {
+  const shownTask = (id: string, extra: Partial<DeliveryTask> = {}): DeliveryTask => ({
+    id,
+    orderNo: `SO-${id}`,
+    contactName: '周女士',
+    items: [{ lineId: 1, productName: '冷冻虾仁', quantity: 2, unit: '袋' }],
+    containers: [{ code: 'BX1', bound: true }],
+    ...extra,
+  })
+  const shown = () => [shownTask('T1'), shownTask('T2'), shownTask('T3')]
+
+  it.each([
+    ['a goods line quantity', (t: DeliveryTask) => ({ ...t, items: [{ ...t.items[0]!, quantity: 3 }] })],
+    ['a goods line added', (t: DeliveryTask) => ({ ...t, items: [...t.items, { lineId: 2, productName: '干冰' }] })],
+    ['a box bound no more', (t: DeliveryTask) => ({ ...t, containers: [{ code: 'BX1', bound: false }] })],
+    ['a label the board shows', (t: DeliveryTask) => ({ ...t, isViewed: true })],
+    ['a field dropped', ({ contactName: _gone, ...t }: DeliveryTask) => t],
+  ])('replaces a task whose %s changed and keeps the others as the shown objects', (_name, change) => {
+    const before = shown()
+    const next = shown()
+    next[1] = change(next[1]!)
+    const kept = keepUnchangedTasks(before, next)
+    expect(kept[0]).toBe(before[0])
+    expect(kept[1]).toBe(next[1])
+    expect(kept[2]).toBe(before[2])
+    expect(kept).not.toBe(before)
+  })
+
+  it.each([
+    ['unchanged', (next: DeliveryTask[]) => next, true],
+    ['in another order', (next: DeliveryTask[]) => [next[1]!, next[0]!, next[2]!], false],
+    ['one task fewer', (next: DeliveryTask[]) => next.slice(0, 2), false],
+    ['one task more', (next: DeliveryTask[]) => [...next, shownTask('T4')], false],
+  ])('an answer %s keeps every equal task; only an unchanged one answers the shown list itself', (_name, arrange, same) => {
+    const before = shown()
+    const kept = keepUnchangedTasks(before, arrange(shown()))
+    expect(kept === before).toBe(same)
+    for (const task of kept) if (task.id !== 'T4') expect(task).toBe(before.find((b) => b.id === task.id))
+  })
+
+  it('compares the reactive tasks the page shows as they stand, the detail fill-in included', () => {
+    const state = reactive({ items: shown() })
+    const first = state.items[0]
+    expect(keepUnchangedTasks(state.items, shown())).toBe(state.items)
+    state.items = keepUnchangedTasks(state.items, shown())
+    expect(state.items[0]).toBe(first)
+    // The board wrote a detail answer into the shown task: the plain answer is a change again.
+    state.items[0]!.contactName = '陈先生'
+    const next = shown()
+    const kept = keepUnchangedTasks(state.items, next)
+    expect(kept[0]).toBe(next[0])
+    expect(kept[1]).toBe(toRaw(state.items[1]))
   })
 })

@@ -2,6 +2,7 @@
 // lists, ordering and paging on the phone, the labels every card shows, and the customer-
 // cancellation rules the board and the detail page share. Tasks are read, never changed: every
 // function answers copies.
+import { toRaw } from 'vue'
 import { clock } from '@/platform/clock'
 import type { DeliveryApiTable } from '@/core/api'
 import { beijingToday, CHINA_OFFSET_MS, formatTime } from '@/core/china-time'
@@ -182,6 +183,19 @@ export function decorateTask<T extends DeliveryTask>(task: T): T {
 
 const always = () => true
 
+/** Adds a page's tasks by id (a later copy replaces an earlier one in place); answers how many ids were new. */
+function mergeById(merged: Map<string, DeliveryTask>, tasks: readonly DeliveryTask[]): number {
+  let added = 0
+  for (const task of tasks) {
+    if (!merged.has(task.id)) added += 1
+    merged.set(task.id, task)
+  }
+  return added
+}
+
+// The loops over every task of a tab stay in plain functions: a loop inside an async function
+// runs slower there, and the board reads all of a tab's tasks on each 30 s poll.
+
 /**
  * Every page of one server status, merged by id: a later copy replaces an earlier one in place.
  * isCurrent is asked before and after each page read, so a load that was overtaken stops at the
@@ -202,11 +216,7 @@ export async function fetchAllTaskPages(
     if (!isCurrent()) throw listError('stale')
     const items = isRecord(answer) ? readTaskList(answer.items) : null
     if (!items) throw listError('incompleteTasks')
-    let added = 0
-    for (const task of items) {
-      if (!merged.has(task.id)) added += 1
-      merged.set(task.id, task)
-    }
+    const added = mergeById(merged, items)
     if (answer?.hasMore !== true) return [...merged.values()]
     // A service that keeps answering hasMore without new ids must not keep the board loading.
     if (added === 0) throw listError('pagingStalled')
@@ -310,6 +320,22 @@ function cancellationExpired(task: DeliveryTask, now: number): boolean {
   return expires === null || expires <= now
 }
 
+/** The tab's tasks of the merged lists (a later copy replaces an earlier one in place), with their sort fields. */
+function openTasksOf(lists: DeliveryTask[], tab: 'new' | 'transit', now: number): DeliveryTask[] {
+  const merged = new Map<string, DeliveryTask>()
+  for (const task of lists) merged.set(task.id, task)
+  const shown: DeliveryTask[] = []
+  for (const task of merged.values()) {
+    if (cancellationExpired(task, now) || taskBucket(task) !== tab) continue
+    shown.push({
+      ...task,
+      assignedTime: taskAssignedTime(task),
+      isNewOrder: tab === 'new' && !hasCustomerCancellation(task) && !pendingCancellationSet(task) && !isTaskAccepted(task),
+    })
+  }
+  return shown
+}
+
 async function loadOpen(
   api: TaskListApi,
   tab: 'new' | 'transit',
@@ -321,17 +347,7 @@ async function loadOpen(
 ): Promise<TaskListResult> {
   const waiting = await fetchAllTaskPages(api, 'pending', keyword, isCurrent)
   const rest = await fetchAllTaskPages(api, tab === 'new' ? 'picking' : 'transit', keyword, isCurrent)
-  const merged = new Map<string, DeliveryTask>()
-  for (const task of [...waiting, ...rest]) merged.set(task.id, task)
-  const shown: DeliveryTask[] = []
-  for (const task of merged.values()) {
-    if (cancellationExpired(task, now) || taskBucket(task) !== tab) continue
-    shown.push({
-      ...task,
-      assignedTime: taskAssignedTime(task),
-      isNewOrder: tab === 'new' && !hasCustomerCancellation(task) && !pendingCancellationSet(task) && !isTaskAccepted(task),
-    })
-  }
+  const shown = openTasksOf([...waiting, ...rest], tab, now)
   // Array sort is stable: ties keep the merged order.
   const ordered = withViewed(shown).sort(compareBoardTasks)
   return decoratedPageOf(ordered, page)
@@ -363,17 +379,23 @@ export async function loadTaskTab(api: TaskListApi, options: LoadTaskTabOptions 
 
 /**
  * The next board list with every task that did not change since the last answer kept as the very
- * object the board already shows, so an unchanged poll draws no card again.
+ * object the board already shows, so an unchanged poll draws no card again; when every task is
+ * kept in the same place the shown list itself comes back, so the board sees no change at all.
+ * A shown task is compared as it stands now (the board's detail fill-in writes into it), through
+ * its raw object: reading 20 tasks through their reactive proxies costs more than the answer itself.
  */
 export function keepUnchangedTasks<T extends DeliveryTask>(previous: readonly T[], next: readonly T[]): T[] {
-  const shown = new Map<string, { task: T; text: string }>()
-  for (const task of previous) shown.set(String(task.id), { task, text: '' })
-  return next.map((task) => {
+  const shownList = toRaw(previous)
+  const shown = new Map<string, T>()
+  for (const task of shownList) shown.set(String(task.id), task)
+  let same = next.length === shownList.length
+  const kept = next.map((task, index) => {
     const before = shown.get(String(task.id))
-    if (!before) return task
-    before.text ||= JSON.stringify(before.task)
-    return before.text === JSON.stringify(task) ? before.task : task
+    const keep = before !== undefined && (before === task || JSON.stringify(toRaw(before)) === JSON.stringify(task))
+    if (!keep || before !== shownList[index]) same = false
+    return keep ? before : task
   })
+  return same ? (previous as T[]) : kept
 }
 
 // ---- customer cancellations ----
