@@ -1,9 +1,18 @@
 // Tasks of one driver's 待拣货 tab as the service answers them: `count` new orders, numbered from
 // `first`, assigned a minute apart before `now`.
 export function benchTasks(count: number, first = 1, now = Date.UTC(2026, 11, 31, 4, 0, 0)): Array<Record<string, unknown>> {
+  return tasksAssigned(count, first, (n) => now - n * 60_000)
+}
+
+/** `count` orders that arrive at `now`: assigned then, numbered from `first`. */
+export function arrivingTasks(count: number, first: number, now: number): Array<Record<string, unknown>> {
+  return tasksAssigned(count, first, () => now)
+}
+
+function tasksAssigned(count: number, first: number, assignedAt: (n: number) => number): Array<Record<string, unknown>> {
   const tasks: Array<Record<string, unknown>> = []
   for (let n = first; n < first + count; n++) {
-    const at = new Date(now - n * 60_000).toISOString()
+    const at = new Date(assignedAt(n)).toISOString()
     tasks.push({
       id: `T${n}`,
       orderNo: `DO2026123100${String(n).padStart(4, '0')}`,
