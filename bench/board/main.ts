@@ -13,7 +13,7 @@ import { installHttp, type HttpAnswer, type HttpRequest, type HttpService } from
 import { installWebPlatform } from '@/platform/web'
 import { webAppTable } from '@/web-app'
 import type { DeliveryTask } from '@/components/tasks/taskRecord'
-import { arrivingTasks, benchTasks, listPage } from './tasks'
+import { benchTasks, listPage, shiftPoll } from './tasks'
 
 installWebPlatform(webAppTable())
 let now = Date.UTC(2026, 11, 31, 4, 0, 0)
@@ -178,9 +178,7 @@ const bench = {
     bench.shiftStep = async (polls: number) => {
       for (let i = 0; i < polls; i++) {
         now += 30_000
-        // Two orders arrive (assigned now, so they come onto page 1 as the work page shows new
-        // orders), the two oldest are picked.
-        tasks = [...arrivingTasks(2, next, now), ...tasks.slice(0, -2)]
+        tasks = shiftPoll(tasks, next, now)
         next += 2
         show(await readBoard())
         await nextTick()

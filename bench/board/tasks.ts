@@ -4,9 +4,12 @@ export function benchTasks(count: number, first = 1, now = Date.UTC(2026, 11, 31
   return tasksAssigned(count, first, (n) => now - n * 60_000)
 }
 
-/** `count` orders that arrive at `now`: assigned then, numbered from `first`. */
-export function arrivingTasks(count: number, first: number, now: number): Array<Record<string, unknown>> {
-  return tasksAssigned(count, first, () => now)
+/**
+ * The tab after one poll of the shift: two orders arrive, numbered from `next` and assigned `now`
+ * (so they come onto page 1 as new orders do), and the two oldest are picked.
+ */
+export function shiftPoll(tasks: Array<Record<string, unknown>>, next: number, now: number): Array<Record<string, unknown>> {
+  return [...tasksAssigned(2, next, () => now), ...tasks.slice(0, -2)]
 }
 
 function tasksAssigned(count: number, first: number, assignedAt: (n: number) => number): Array<Record<string, unknown>> {
