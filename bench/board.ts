@@ -4,6 +4,7 @@
 import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, newPhone } from '../tests/e2e/harness.ts'
+import { VUE_FEATURES } from '../vite.config.ts'
 import { buildBenchPage, ROOT } from './build-page.ts'
 import { serveDir } from './static-server.ts'
 import { benchTasks, listPage } from './board/tasks.ts'
@@ -59,7 +60,7 @@ export interface BoardFigures {
 }
 
 export async function measureBoard(): Promise<BoardFigures> {
-  const dir = await buildBenchPage(path.join(ROOT, 'bench/board'), 'dist-bench-board')
+  const dir = await buildBenchPage(path.join(ROOT, 'bench/board'), 'dist-bench-board', VUE_FEATURES)
   const tasks = benchTasks(500)
   const server = await serveDir(dir, (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x')

@@ -1,7 +1,8 @@
 // The bench's board page: the order board of the work page over the real task list model and
 // service client, with hooks the bench calls (bench/board.ts). Built only by `npm run bench`.
-import { createApp, h, nextTick, reactive } from 'vue'
+import { createApp, h, nextTick, onMounted, onUpdated, reactive, type SetupContext } from 'vue'
 import OrderBoard from '@/components/work/OrderBoard.vue'
+import OrderCard from '@/components/work/OrderCard.vue'
 import { keepUnchangedTasks, loadTaskTab } from '@/components/work/taskList'
 import { DeliveryApi } from '@/core/api'
 import { overrideBuildConfig } from '@/core/config'
@@ -12,7 +13,7 @@ import { installHttp, type HttpAnswer, type HttpRequest, type HttpService } from
 import { installWebPlatform } from '@/platform/web'
 import { webAppTable } from '@/web-app'
 import type { DeliveryTask } from '@/components/tasks/taskRecord'
-import { benchTasks, listPage } from './tasks'
+import { benchTasks, listPage, shiftPoll } from './tasks'
 
 installWebPlatform(webAppTable())
 let now = Date.UTC(2026, 11, 31, 4, 0, 0)
@@ -56,15 +57,15 @@ const app = createApp({
       sessionGeneration: 0,
     }),
 })
-// Counts every card drawn, first or again.
-app.mixin({
-  mounted(this: { $options: { name?: string } }) {
-    if (this.$options.name === 'OrderCard') cardsDrawn++
-  },
-  updated(this: { $options: { name?: string } }) {
-    if (this.$options.name === 'OrderCard') cardsDrawn++
-  },
-})
+// Counts every card drawn, first or again: hooks on the card alone, as a global mixin would give
+// every component of the page work the work page does not have.
+const card = OrderCard as unknown as { setup: (props: object, context: SetupContext) => unknown }
+const cardSetup = card.setup
+card.setup = (props, context) => {
+  onMounted(() => void cardsDrawn++)
+  onUpdated(() => void cardsDrawn++)
+  return cardSetup(props, context)
+}
 app.mount('#app')
 
 const layout = () => document.body.offsetHeight
@@ -158,6 +159,9 @@ const bench = {
 
   /** A shift: the service in the page, 30 s polls on a simulated clock, tasks coming and going. */
   shiftStart(): void {
+    // What the figures before kept for themselves; the work page holds neither.
+    pageOf20 = []
+    markup = ''
     let tasks = benchTasks(500, 1, now)
     let next = 501
     const service: HttpService = {
@@ -174,8 +178,7 @@ const bench = {
     bench.shiftStep = async (polls: number) => {
       for (let i = 0; i < polls; i++) {
         now += 30_000
-        // Two orders arrive, the two oldest are picked.
-        tasks = [...benchTasks(2, next, now), ...tasks.slice(0, -2)]
+        tasks = shiftPoll(tasks, next, now)
         next += 2
         show(await readBoard())
         await nextTick()

@@ -1,9 +1,21 @@
 // Tasks of one driver's 待拣货 tab as the service answers them: `count` new orders, numbered from
 // `first`, assigned a minute apart before `now`.
 export function benchTasks(count: number, first = 1, now = Date.UTC(2026, 11, 31, 4, 0, 0)): Array<Record<string, unknown>> {
+  return tasksAssigned(count, first, (n) => now - n * 60_000)
+}
+
+/**
+ * The tab after one poll of the shift: two orders arrive, numbered from `next` and assigned `now`
+ * (so they come onto page 1 as new orders do), and the two oldest are picked.
+ */
+export function shiftPoll(tasks: Array<Record<string, unknown>>, next: number, now: number): Array<Record<string, unknown>> {
+  return [...tasksAssigned(2, next, () => now), ...tasks.slice(0, -2)]
+}
+
+function tasksAssigned(count: number, first: number, assignedAt: (n: number) => number): Array<Record<string, unknown>> {
   const tasks: Array<Record<string, unknown>> = []
   for (let n = first; n < first + count; n++) {
-    const at = new Date(now - n * 60_000).toISOString()
+    const at = new Date(assignedAt(n)).toISOString()
     tasks.push({
       id: `T${n}`,
       orderNo: `DO2026123100${String(n).padStart(4, '0')}`,
