@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -39,6 +39,24 @@ describe('the login route of the release build', () => {
     expect(html()).not.toMatch(/rel="(?:modulepreload|preload)"/)
     // A static import would be one more request, made only once the entry script has arrived.
     expect(entryChunk().code).not.toMatch(/^import\b|[;}]import\s*[{*"'`]/m)
+  })
+
+  it('opens the first chunk with the hint to compile it while it streams in, and only the first chunk', () => {
+    expect(entryChunk().code.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true)
+    const later = readdirSync(path.join(out, 'assets')).filter((f) => f.endsWith('.js') && !attrs('script', 'src')[0]!.endsWith(f))
+    expect(later.length).toBeGreaterThan(0)
+    for (const file of later) expect(readFileSync(path.join(out, 'assets', file), 'utf8'), file).not.toContain('allFunctionsCalledOnLoad')
+  })
+
+  it('keeps the source map of the first chunk in step with the hint line', async () => {
+    const { SourceMapConsumer } = await import('source-map-js')
+    const { code } = entryChunk()
+    const [src] = attrs('script', 'src')
+    const consumer = new SourceMapConsumer(JSON.parse(readFileSync(`${path.join(out, src!)}.map`, 'utf8')))
+    const lines = code.split('\n')
+    const line = lines.findIndex((l) => l.includes('interactive-widget'))
+    const found = consumer.originalPositionFor({ line: line + 1, column: lines[line]!.indexOf('interactive-widget') })
+    expect(found.source).toMatch(/src\/platform\/web\/index\.ts$/)
   })
 
   it('holds the entry page and its shell in the first chunk', () => {

@@ -142,8 +142,8 @@ export function installWebPlatform(app: WebAppTable, options: WebPlatformOptions
     stack,
     async start(selector) {
       const app = createApp(PageHost, { stack })
-      app.mount(selector)
-      await history.start()
+      // The host mounts with the first page in place: one render, no second pass to add the page.
+      await history.start(() => app.mount(selector))
       return app
     },
   }

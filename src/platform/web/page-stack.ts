@@ -156,10 +156,23 @@ export class WebPageStack implements PageStackService {
   }
 
   reLaunch(url: string): Promise<void> {
+    return this.relaunch(url)
+  }
+
+  /**
+   * The first page of a start, opened as reLaunch opens it; mountHost mounts the host once the
+   * page is in the stack, so the host renders once, with the page, before the page's hooks fire.
+   */
+  openFirst(url: string, mountHost: () => void): Promise<void> {
+    return this.relaunch(url, mountHost)
+  }
+
+  private relaunch(url: string, mountHost?: () => void): Promise<void> {
     return this.run('reLaunch', url, async (target) => {
       const record = this.makeRecord(target, createChannelPair().page)
       for (const old of [...this.records].reverse()) this.fire(old, 'unload')
       this.records.splice(0, this.records.length, record)
+      mountHost?.()
       await this.enter(record)
     })
   }
@@ -339,12 +352,18 @@ interface HistoryMark {
  * under a "top" entry; going back lands on the base, which is taken as one back key press,
  * and the top entry is put back.
  */
-export function bindBrowserHistory(stack: WebPageStack, win: Window = window): { start(): Promise<void> } {
+export function bindBrowserHistory(stack: WebPageStack, win: Window = window): { start(mountHost?: () => void): Promise<void> } {
   let token = Date.now()
   const mark = (velnor: HistoryMark['velnor'], t?: number): HistoryMark => ({ velnor, token: t })
+  // The address start() has already given the top entry for the page it opens, so the first
+  // open does not write it again; any other history move drops it.
+  let written: string | null = null
 
   stack.onTopChange((top) => {
-    win.history.replaceState(mark('top', token), '', pageHash(top))
+    const hash = pageHash(top)
+    const already = written === `${token} ${hash}`
+    written = null
+    if (!already) win.history.replaceState(mark('top', token), '', hash)
   })
 
   const rearm = () => {
@@ -354,6 +373,7 @@ export function bindBrowserHistory(stack: WebPageStack, win: Window = window): {
   }
 
   win.addEventListener('popstate', (event) => {
+    written = null
     const state = event.state as HistoryMark | null
     if (state?.velnor === 'top' && state.token === token) return
     if (!state) {
@@ -379,27 +399,43 @@ export function bindBrowserHistory(stack: WebPageStack, win: Window = window): {
   })
 
   return {
-    async start() {
+    /** Opens the first page; mountHost mounts the page host with that page in place (once, also when no page opens). */
+    async start(mountHost = () => {}) {
+      let mounted = false
+      const mountOnce = () => {
+        if (mounted) return
+        mounted = true
+        mountHost()
+      }
       const asked = win.location.hash.replace(/^#/, '')
-      const askedRoute = asked ? stack.entryOf(parsePageAddress(asked).route) : undefined
+      const askedAddress = asked ? parsePageAddress(asked) : null
+      const askedRoute = askedAddress ? stack.entryOf(askedAddress.route) : undefined
+      // The top entry gets the address of the page about to open; a page that then fails to
+      // open writes its replacement's address when that one opens.
+      const opening = askedRoute ? pageHash({ route: askedRoute.route, search: askedAddress!.search }) : `#/${stack.entryPage}`
       const current = win.history.state as HistoryMark | null
       if (current?.velnor === 'top') {
         // A reload: base and top entries already exist.
-        win.history.replaceState(mark('top', token), '', win.location.href)
+        win.history.replaceState(mark('top', token), '', opening)
       } else {
         win.history.replaceState(mark('base'), '', win.location.href)
-        win.history.pushState(mark('top', token), '', win.location.href)
+        win.history.pushState(mark('top', token), '', opening)
       }
-      let opened = false
-      if (askedRoute) {
-        try {
-          await stack.reLaunch(asked)
-          opened = true
-        } catch {
-          // Unloadable page named in the address: start at the entry page instead.
+      written = `${token} ${opening}`
+      try {
+        let opened = false
+        if (askedRoute) {
+          try {
+            await stack.openFirst(asked, mountOnce)
+            opened = true
+          } catch {
+            // Unloadable page named in the address: start at the entry page instead.
+          }
         }
+        if (!opened) await stack.openFirst(`/${stack.entryPage}`, mountOnce)
+      } finally {
+        mountOnce()
       }
-      if (!opened) await stack.reLaunch(`/${stack.entryPage}`)
       emitAppShow()
     },
   }
