@@ -189,20 +189,23 @@ function throwServiceError(message: string, error: Rec, status: number, requestI
 
 /** The last answer of an address read with reuseUnchanged: its text, the text before its request id, and its body. */
 interface KeptAnswer {
-  session: Session
   text: string
   head: string | null
   body: Rec
 }
 
-/** The addresses last read with reuseUnchanged (the board's list pages), the least recently read dropped first. */
+/**
+ * By session, the addresses last read with reuseUnchanged (the board's list pages), the least
+ * recently read dropped first. A session's answers go with the session: a signed-out driver's tasks
+ * are not held for the next one.
+ */
 const MAX_KEPT_ANSWERS = 16
-const keptAnswers = new Map<string, KeptAnswer>()
+const keptAnswers = new WeakMap<Session, Map<string, KeptAnswer>>()
 const keptData = new WeakSet<object>()
 
-/** How many answers are kept for reuse now (never more than MAX_KEPT_ANSWERS). */
-export function keptAnswerCount(): number {
-  return keptAnswers.size
+/** How many answers are kept for the session now (never more than MAX_KEPT_ANSWERS). */
+export function keptAnswerCount(session: Session | null = currentSession()): number {
+  return (session && keptAnswers.get(session)?.size) || 0
 }
 
 /**
@@ -245,21 +248,24 @@ function headBeforeRequestId(text: string): { head: string; requestId: string } 
  * else the text parsed and, when it is an envelope, kept for the next read.
  */
 function reusedOrParsedBody(url: string, session: Session, text: string): unknown {
-  const kept = keptAnswers.get(url)
-  keptAnswers.delete(url)
-  for (const [other, answer] of keptAnswers) if (answer.session !== session) keptAnswers.delete(other)
+  let answers = keptAnswers.get(session)
+  if (!answers) keptAnswers.set(session, (answers = new Map()))
+  const kept = answers.get(url)
+  answers.delete(url)
   const split = headBeforeRequestId(text)
   let body: unknown
-  if (kept && kept.session === session && kept.text === text) {
-    body = kept.body
-  } else if (kept && kept.session === session && split && kept.head === split.head) {
+  // The service's answers differ in their request id, so the head is compared first: each
+  // comparison reads the whole text.
+  if (kept && split && kept.head === split.head) {
     body = { ...kept.body, meta: { requestId: split.requestId } }
+  } else if (kept && kept.text === text) {
+    body = kept.body
   } else {
     body = parseAnswerText(text)
   }
   if (!isRecord(body)) return body
-  keptAnswers.set(url, { session, text, head: split?.head ?? null, body })
-  if (keptAnswers.size > MAX_KEPT_ANSWERS) keptAnswers.delete(keptAnswers.keys().next().value!)
+  answers.set(url, { text, head: split?.head ?? null, body })
+  if (answers.size > MAX_KEPT_ANSWERS) answers.delete(answers.keys().next().value!)
   if (isRecord(body.data) || Array.isArray(body.data)) keptData.add(body.data)
   return body
 }
