@@ -7,7 +7,7 @@ import { launchBrowser, newPhone } from '../tests/e2e/harness.ts'
 import { VUE_FEATURES } from '../vite.config.ts'
 import { buildBenchPage, ROOT } from './build-page.ts'
 import { serveDir } from './static-server.ts'
-import { benchTasks, listPage } from './board/tasks.ts'
+import { answerRequestId, benchTasks, listPage } from './board/tasks.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS || 7)
 const POLL_RUNS = 2 * RUNS + 1
@@ -66,8 +66,9 @@ export async function measureBoard(): Promise<BoardFigures> {
     const url = new URL(req.url ?? '/', 'http://x')
     if (!url.pathname.endsWith('/delivery-tasks')) return false
     const page = Number(url.searchParams.get('page')) || 1
-    const body = listPage(url.searchParams.get('status') === 'pending' ? tasks : [], page, Number(url.searchParams.get('pageSize')) || 100)
-    res.writeHead(200, { 'content-type': 'application/json', 'x-request-id': `bench-${page}` })
+    const requestId = answerRequestId(req.headers['x-request-id'])
+    const body = listPage(url.searchParams.get('status') === 'pending' ? tasks : [], page, Number(url.searchParams.get('pageSize')) || 100, requestId)
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'x-request-id': requestId })
     res.end(body)
     return true
   })

@@ -13,7 +13,7 @@ import { installHttp, type HttpAnswer, type HttpRequest, type HttpService } from
 import { installWebPlatform } from '@/platform/web'
 import { webAppTable } from '@/web-app'
 import type { DeliveryTask } from '@/components/tasks/taskRecord'
-import { benchTasks, listPage, shiftPoll } from './tasks'
+import { answerRequestId, benchTasks, listPage, shiftPoll } from './tasks'
 
 installWebPlatform(webAppTable())
 let now = Date.UTC(2026, 11, 31, 4, 0, 0)
@@ -169,8 +169,10 @@ const bench = {
         const url = new URL(request.url)
         const page = Number(url.searchParams.get('page'))
         const status = url.searchParams.get('status')
-        const body = listPage(status === 'pending' ? tasks : [], page, 100)
-        return { status: 200, headers: { 'x-request-id': 'bench' }, body: JSON.parse(body) }
+        const requestId = answerRequestId(request.headers['X-Request-Id'])
+        const text = listPage(status === 'pending' ? tasks : [], page, 100, requestId)
+        // As the web HTTP service hands it over: the text when it was asked for, else parsed.
+        return { status: 200, headers: { 'x-request-id': requestId }, body: request.dataType === 'text' ? text : JSON.parse(text) }
       },
       download: () => Promise.reject(new Error('no downloads in the bench')),
     }

@@ -48,12 +48,20 @@ function tasksAssigned(count: number, first: number, assignedAt: (n: number) => 
   return tasks
 }
 
-/** One page of the list answer, in the service's envelope. */
-export function listPage(tasks: unknown[], page: number, pageSize: number): string {
+let serviceIds = 0
+
+/** The request id the service answers with: the one the app sent, as the service echoes it, else its own. */
+export function answerRequestId(sent: unknown): string {
+  return typeof sent === 'string' && /^[A-Za-z0-9._:-]{1,128}$/.test(sent) ? sent : `svc-bench-${++serviceIds}`
+}
+
+/** One page of the list answer, in the service's envelope (which carries the request's id, so no two answers are the same text). */
+export function listPage(tasks: unknown[], page: number, pageSize: number, requestId: string): string {
   const items = tasks.slice((page - 1) * pageSize, page * pageSize)
   return JSON.stringify({
     success: true,
     data: { items, total: tasks.length, page, pageSize, hasMore: page * pageSize < tasks.length },
-    meta: { requestId: `bench-${page}` },
+    error: null,
+    meta: { requestId },
   })
 }

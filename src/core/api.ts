@@ -15,10 +15,12 @@ export type ApiVersion = string | number | null | undefined
 export type ApiKey = string | null | undefined
 export type ApiFields = Record<string, unknown>
 
-/** Request options a caller may merge into a read (the chat polls: cursor header, abort handle). */
+/** Request options a caller may merge into a read (the chat polls: cursor header, abort handle; the board: unchanged answers). */
 export interface ApiRequestOptions {
   header?: Record<string, string>
   onTask?: (task: HttpTask) => void
+  /** The caller never changes the answer: a repeated answer hands back the same data (see the client). */
+  reuseUnchanged?: boolean
 }
 
 /** Time-outs that differ from the client's 15 s default. */
@@ -167,7 +169,8 @@ export const DeliveryApi = {
     envelope(taskPath(taskId, '/arrival-draft') + buildQuery({ assignmentVersion })),
 
   // Tasks
-  list: (fields: ApiFields = {}): Promise<ListEnvelope | null> => envelope('/delivery-tasks' + buildQuery(fields)),
+  list: (fields: ApiFields = {}, options?: ApiRequestOptions): Promise<ListEnvelope | null> =>
+    envelope('/delivery-tasks' + buildQuery(fields), { options }),
   customerCancellations: (): Promise<ListEnvelope | null> => envelope('/delivery-tasks?view=customer-cancellations'),
   /** The task read entry by entry; null when the answer is no task (a record without its text id or goods). */
   detail: (taskId: ApiId, options: { summary?: boolean } = {}): Promise<DeliveryTask | null> =>

@@ -5,6 +5,8 @@ import {
   buildHeaders,
   buildQuery,
   checkApiPath,
+  isKeptAnswerData,
+  keptAnswerCount,
   refreshSession,
   RequestError,
   serviceDownload,
@@ -98,6 +100,87 @@ describe('answer envelope', () => {
       }
     })()
     expect(error?.requestId).toBe('meta')
+  })
+})
+
+describe('unchanged answers (reuseUnchanged)', () => {
+  const LIST = `${P}/delivery-tasks?page=1`
+  /** The service's envelope as text, with the request id it echoes last. */
+  const envelope = (data: unknown, requestId: string) => JSON.stringify({ success: true, data, error: null, meta: { requestId } })
+  /** The body as the web HTTP service hands it over. */
+  function webBody(text: string, request: HttpRequest): unknown {
+    if (request.dataType === 'text' || text === '') return request.dataType === 'text' ? text : undefined
+    try {
+      return JSON.parse(text)
+    } catch {
+      return text
+    }
+  }
+  /** Answers each request with the next text. */
+  function serveTexts(...texts: string[]): void {
+    const { http } = testPlatform()
+    for (const text of texts) http.reply((request) => ({ status: 200, headers: {}, body: webBody(text, request) }))
+  }
+  const outcome = (promise: Promise<unknown>) => promise.then((data) => ({ data }), (error: unknown) => ({ code: (error as RequestError).code }))
+  const read = (url = LIST) => serviceRequest<Record<string, unknown>>({ url, reuseUnchanged: true })
+
+  beforeEach(() => {
+    overrideBuildConfig({ apiBaseUrl: BASE })
+    signIn()
+  })
+
+  it('a repeated answer, its request id aside, hands back the same data; a changed one is parsed afresh', async () => {
+    const data = { items: [{ id: 'A', items: [{ lineId: 1 }] }], hasMore: false }
+    serveTexts(envelope(data, 'delivery-app-1'), envelope(data, 'delivery-app-2'), envelope(data, 'delivery-app-2'), envelope({ ...data, hasMore: true }, 'delivery-app-3'))
+    const first = await read()
+    expect(testPlatform().http.requests[0]!.dataType).toBe('text')
+    expect(isKeptAnswerData(first)).toBe(true)
+    expect(await read()).toBe(first)
+    expect(await read()).toBe(first)
+    const changed = await read()
+    expect(changed).not.toBe(first)
+    expect(changed).toEqual({ ...data, hasMore: true })
+  })
+
+  // Each second answer has the head of the first before its last `,"meta":{"requestId":"`.
+  it.each([
+    ['a request id that is not plain text hides a later data field', '{"success":true,"data":{"n":1},"meta":{"requestId":"a"}}', '{"success":true,"data":{"n":1},"meta":{"requestId":"b"},"data":{"n":"2"}}'],
+    ['an id that would overlap the head', '{"success":true,"data":{"n":1},"meta":{"requestId":"a"}}', '{"success":true,"data":{"n":1},"meta":{"requestId":"}}'],
+    ['an escaped id', '{"success":true,"data":{"n":1},"meta":{"requestId":"a"}}', '{"success":true,"data":{"n":1},"meta":{"requestId":"\\"}}'],
+    ['a body that is not JSON, twice', '<html>bad gateway</html>', '<html>bad gateway</html>'],
+    ['an empty body after an envelope', '{"success":true,"data":{"n":1},"meta":{"requestId":"a"}}', ''],
+  ])('an answer the head check cannot vouch for reads as a plain read does: %s', async (_name, first, second) => {
+    serveTexts(first, second, second)
+    await outcome(read())
+    const reused = await outcome(read())
+    expect(reused).toEqual(await outcome(serviceRequest({ url: LIST })))
+  })
+
+  it('another session, another address or a read without the option never gets the kept data', async () => {
+    const data = { items: [], hasMore: false }
+    serveTexts(...Array.from({ length: 5 }, (_, n) => envelope(data, `id-${n}`)))
+    const first = await read()
+    expect(await read(`${P}/delivery-tasks?page=2`)).not.toBe(first)
+    expect(await serviceRequest({ url: LIST })).not.toBe(first)
+    signIn('d1', 'access-2')
+    const afterSwitch = await read()
+    expect(afterSwitch).not.toBe(first)
+    expect(afterSwitch).toEqual(data)
+    expect(await read()).toBe(afterSwitch)
+  })
+
+  it('keeps the answers of a bounded number of addresses, however many are read', async () => {
+    const { http } = testPlatform()
+    http.fallback = (request) => ({ status: 200, headers: {}, body: envelope({ items: [], url: request.url }, 'r') })
+    for (let page = 1; page <= 40; page++) await read(`${P}/delivery-tasks?page=${page}`)
+    expect(keptAnswerCount()).toBeLessThanOrEqual(16)
+    expect(keptAnswerCount()).toBeGreaterThan(0)
+  })
+
+  it('a write never asks for text, whatever its options', async () => {
+    testPlatform().http.reply(ok({ done: true }))
+    await serviceRequest({ url: `${P}/delivery-duty`, method: 'PUT', data: {}, reuseUnchanged: true })
+    expect(testPlatform().http.requests[0]!.dataType).toBeUndefined()
   })
 })
 

@@ -46,6 +46,12 @@ export interface ServiceRequestOptions {
   skipRefresh?: boolean
   timeout?: number
   onTask?: (task: HttpTask) => void
+  /**
+   * Reads only, for a caller that never changes the answer's data: while the service repeats the
+   * last answer of this address to this session (its request id aside), the same data object comes
+   * back instead of a new parse.
+   */
+  reuseUnchanged?: boolean
 }
 
 export interface ServiceDownloadOptions {
@@ -179,6 +185,91 @@ function throwServiceError(message: string, error: Rec, status: number, requestI
   })
 }
 
+// ---- unchanged answers ----
+
+/** The last answer of an address read with reuseUnchanged: its text, the text before its request id, and its body. */
+interface KeptAnswer {
+  text: string
+  head: string | null
+  body: Rec
+}
+
+/**
+ * By session, the addresses last read with reuseUnchanged (the board's list pages), the least
+ * recently read dropped first. A session's answers go with the session: a signed-out driver's tasks
+ * are not held for the next one.
+ */
+const MAX_KEPT_ANSWERS = 16
+const keptAnswers = new WeakMap<Session, Map<string, KeptAnswer>>()
+const keptData = new WeakSet<object>()
+
+/** How many answers are kept for the session now (never more than MAX_KEPT_ANSWERS). */
+export function keptAnswerCount(session: Session | null = currentSession()): number {
+  return (session && keptAnswers.get(session)?.size) || 0
+}
+
+/**
+ * Data the client handed out under reuseUnchanged: it comes back as the same object while the
+ * answer repeats, so what a caller reads from it may be kept beside it.
+ */
+export function isKeptAnswerData(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && keptData.has(value)
+}
+
+/** The body of an answer's text, as the web HTTP service parses it: empty is none, and text that is not JSON stays text. */
+function parseAnswerText(text: string): unknown {
+  if (text === '') return undefined
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return text
+  }
+}
+
+const REQUEST_ID_TAIL = ',"meta":{"requestId":"'
+const PLAIN_REQUEST_ID = /^[A-Za-z0-9._:-]*$/
+
+/**
+ * The text before the envelope's closing `,"meta":{"requestId":"…"}}`, when the request id is plain
+ * (no quote, backslash or control character) and closes the text; null for any other text. Two
+ * texts with the same head are the same JSON but for that one top-level string.
+ */
+function headBeforeRequestId(text: string): { head: string; requestId: string } | null {
+  if (!text.endsWith('"}}')) return null
+  const at = text.lastIndexOf(REQUEST_ID_TAIL)
+  if (at < 0 || at + REQUEST_ID_TAIL.length > text.length - 3) return null
+  const requestId = text.slice(at + REQUEST_ID_TAIL.length, -3)
+  return PLAIN_REQUEST_ID.test(requestId) ? { head: text.slice(0, at), requestId } : null
+}
+
+/**
+ * The body of an answer asked for as text: the kept body when the text repeats the last one of the
+ * address for this session (a body with the new request id in its meta when only the id differs),
+ * else the text parsed and, when it is an envelope, kept for the next read.
+ */
+function reusedOrParsedBody(url: string, session: Session, text: string): unknown {
+  let answers = keptAnswers.get(session)
+  if (!answers) keptAnswers.set(session, (answers = new Map()))
+  const kept = answers.get(url)
+  answers.delete(url)
+  const split = headBeforeRequestId(text)
+  let body: unknown
+  // The service's answers differ in their request id, so the head is compared first: each
+  // comparison reads the whole text.
+  if (kept && split && kept.head === split.head) {
+    body = { ...kept.body, meta: { requestId: split.requestId } }
+  } else if (kept && kept.text === text) {
+    body = kept.body
+  } else {
+    body = parseAnswerText(text)
+  }
+  if (!isRecord(body)) return body
+  answers.set(url, { text, head: split?.head ?? null, body })
+  if (answers.size > MAX_KEPT_ANSWERS) answers.delete(answers.keys().next().value!)
+  if (isRecord(body.data) || Array.isArray(body.data)) keptData.add(body.data)
+  return body
+}
+
 async function sendRequest(request: HttpRequest, onTask?: (task: HttpTask) => void): Promise<HttpAnswer> {
   try {
     return await http.request(request, onTask)
@@ -217,8 +308,12 @@ export async function serviceRequest<T = unknown>(options: ServiceRequestOptions
     timeout: options.timeout || DEFAULT_TIMEOUT_MS,
   }
   if (options.data !== undefined && method !== 'GET' && method !== 'HEAD') request.body = options.data
-  const answer = await sendRequest(request, options.onTask)
+  const reuse = options.reuseUnchanged === true && session !== null && method === 'GET'
+  if (reuse) request.dataType = 'text'
+  let answer = await sendRequest(request, options.onTask)
   if (session) assertSessionCurrent(session)
+  // A service that hands over a parsed body all the same is read as it is.
+  if (reuse && session && typeof answer.body === 'string') answer = { ...answer, body: reusedOrParsedBody(url, session, answer.body) }
   if (session && answer.status === 401 && !options.skipRefresh) {
     await refreshSession(session)
     assertSessionCurrent(session)

@@ -10,7 +10,7 @@ const START = Date.UTC(2026, 11, 31, 4, 0, 0)
 function serviceOf(tasks: unknown[]): TaskListApi {
   return {
     list: async (query: Record<string, unknown> = {}) => {
-      const answer = JSON.parse(listPage(query.status === 'pending' ? tasks : [], Number(query.page), Number(query.pageSize)))
+      const answer = JSON.parse(listPage(query.status === 'pending' ? tasks : [], Number(query.page), Number(query.pageSize), 'bench'))
       return answer.data as ListEnvelope
     },
     history: async () => null,

@@ -84,7 +84,10 @@ function serveLists(lists: Record<string, DeliveryTask[]>): void {
     const page = Number(q.get('page'))
     const size = Number(q.get('pageSize'))
     const items = all.slice((page - 1) * size, page * size)
-    return ok({ items, total: all.length, page, pageSize: size, hasMore: page * size < all.length })
+    const answer = ok({ items, total: all.length, page, pageSize: size, hasMore: page * size < all.length })
+    // The service echoes the request's id, so no two answers are the same text.
+    ;(answer.body as { meta: { requestId: string } }).meta.requestId = request.headers['X-Request-Id']!
+    return answer
   }
 }
 
@@ -396,6 +399,71 @@ describe('the new and transit tabs', () => {
     }
     await expect(loadTaskTab(DeliveryApi, { now: NOW, isCurrent: () => current })).rejects.toMatchObject({ message: TASK_LIST_MESSAGES.stale })
     expect(http.requests).toHaveLength(1)
+  })
+})
+
+describe('a repeated answer of the board reads', () => {
+  const NOW = Date.parse('2026-12-31T04:00:00Z')
+  const line = () => ({ lineId: 1, productName: '冷冻虾仁', quantity: 2, unit: '袋', imageUrl: '' })
+  const parses = () => vi.spyOn(JSON, 'parse')
+
+  it('is read once: the pages are asked for as text, and a second unchanged read parses none again', async () => {
+    serveLists({ pending: [task('A', { items: [line()] })], picking: [] })
+    await loadTaskTab(DeliveryApi, { now: NOW })
+    const parse = parses()
+    try {
+      const again = await loadTaskTab(DeliveryApi, { now: NOW })
+      expect(ids(again)).toEqual(['A'])
+      expect(testPlatform().http.requests.map((r) => r.dataType)).toEqual(['text', 'text', 'text', 'text'])
+      expect(parse).not.toHaveBeenCalled()
+    } finally {
+      parse.mockRestore()
+    }
+  })
+
+  it('cannot be changed through a shown task: the fill-in written into one is not in the next read', async () => {
+    serveLists({ pending: [task('A', { items: [line()], contactName: '周女士', timeline: [{ title: '已安排配送员' }] })], picking: [] })
+    const shown = (await loadTaskTab(DeliveryApi, { now: NOW })).items
+    // What the board's detail fill-in and picture fallback write into a shown card.
+    shown[0]!.items[0]!.imageUrl = 'https://img.test/a.jpg'
+    shown[0]!.items[0]!.imageFailed = false
+    shown[0]!.contactName = '陈先生'
+    ;(shown[0]!.timeline as Array<Record<string, unknown>>)[0]!.title = 'written'
+    const next = (await loadTaskTab(DeliveryApi, { now: NOW })).items
+    expect(next[0]).toMatchObject({ contactName: '周女士', items: [line()], timeline: [{ title: '已安排配送员' }] })
+    expect(next[0]!.items[0]!.imageFailed).toBeUndefined()
+    // So the board takes the plain answer as a change, as it did before answers were kept.
+    expect(keepUnchangedTasks(shown, next)[0]).toBe(next[0])
+  })
+
+  it('is read afresh once its text changes', async () => {
+    const lists = { pending: [task('A', { contactName: '周女士', items: [line()] }), task('B')], picking: [] as DeliveryTask[] }
+    serveLists(lists)
+    await loadTaskTab(DeliveryApi, { now: NOW })
+    lists.pending[0] = task('A', { contactName: '陈先生', items: [{ ...line(), quantity: 3 }] })
+    const next = await loadTaskTab(DeliveryApi, { now: NOW })
+    expect(next.items.find((t) => t.id === 'A')).toMatchObject({ contactName: '陈先生', items: [{ quantity: 3 }] })
+  })
+
+  it('still drops a cancellation that ran out between two reads of the same answer', async () => {
+    const cancellation = { bucket: 'new', expiresAt: new Date(NOW + MINUTE).toISOString(), requestedAt: '2026-12-31T03:59:00Z' }
+    serveLists({ pending: [task('A'), task('cancelled', { customerCancellation: cancellation })], picking: [] })
+    expect(ids(await loadTaskTab(DeliveryApi, { now: NOW })).sort()).toEqual(['A', 'cancelled'])
+    expect(ids(await loadTaskTab(DeliveryApi, { now: NOW + 2 * MINUTE }))).toEqual(['A'])
+  })
+
+  it('still drops its unusable entries, and orders by what was viewed since', async () => {
+    const early = task('early', { assignedAt: '2026-12-31T01:00:00Z', items: [line(), null as never, { ...line(), lineId: 2, quantity: {} as never }], pickingPhotoIds: ['p1', 7 as never] })
+    const late = task('late', { assignedAt: '2026-12-31T02:00:00Z' })
+    serveLists({ pending: [early, late], picking: [] })
+    const first = await loadTaskTab(DeliveryApi, { now: NOW, withViewed })
+    expect(ids(first)).toEqual(['late', 'early'])
+    markOrderViewed(late)
+    const second = await loadTaskTab(DeliveryApi, { now: NOW, withViewed })
+    expect(ids(second)).toEqual(['early', 'late'])
+    const read = second.items[0]!
+    expect(read.items).toEqual([line(), { lineId: 2, productName: '冷冻虾仁', unit: '袋', imageUrl: '' }])
+    expect(read.pickingPhotoIds).toEqual(['p1'])
   })
 })
 

@@ -4,10 +4,11 @@
 // function answers copies.
 import { toRaw } from 'vue'
 import { clock } from '@/platform/clock'
-import type { DeliveryApiTable } from '@/core/api'
+import type { ApiRequestOptions, DeliveryApiTable } from '@/core/api'
 import { beijingToday, CHINA_OFFSET_MS, formatTime } from '@/core/china-time'
+import { isKeptAnswerData } from '@/core/client'
 import { codedError } from '@/core/errors'
-import { isRecord } from '@/core/read'
+import { isRecord, type Rec } from '@/core/read'
 import { isSoundEnabled, playSound } from '@/core/sounds'
 import { alertedCancellations } from './cancellationAlerts'
 import {
@@ -79,6 +80,7 @@ export interface TaskListResult<T extends DeliveryTask = DeliveryTask> {
 /** The endpoint reads the lists use. */
 export type TaskListApi = Pick<DeliveryApiTable, 'list' | 'history'>
 
+/** Answers copies with the viewed marker; the tasks it is given are never changed (the tab readers keep them). */
 export type WithViewed = <T extends DeliveryTask>(tasks: T[]) => Array<T & { isViewed?: boolean }>
 
 export interface LoadTaskTabOptions {
@@ -201,20 +203,50 @@ function mergeById(merged: Map<string, DeliveryTask>, tasks: readonly DeliveryTa
  * isCurrent is asked before and after each page read, so a load that was overtaken stops at the
  * next page boundary; a failed page fails the whole read.
  */
-export async function fetchAllTaskPages(
+export function fetchAllTaskPages(
   api: Pick<DeliveryApiTable, 'list'>,
   status: string,
   keyword = '',
   isCurrent: () => boolean = always,
+): Promise<DeliveryTask[]> {
+  return fetchPages(api, status, keyword, isCurrent)
+}
+
+// The board's own reads take a repeated answer as the same data: it is only read here, and what
+// leaves the board's tab readers is copied (decoratedPageOf), so nothing can change it.
+const REUSE_UNCHANGED: ApiRequestOptions = { reuseUnchanged: true }
+
+/** The tasks read from an answer the client keeps, by the answer's data, and every task read so. */
+const keptReads = new WeakMap<object, DeliveryTask[] | null>()
+const keptTasks = new WeakSet<DeliveryTask>()
+
+/** The page's tasks; null when it is not a list or any entry is not a task. A kept answer is read once. */
+function readPageItems(answer: Rec): DeliveryTask[] | null {
+  if (!isKeptAnswerData(answer)) return readTaskList(answer.items)
+  let items = keptReads.get(answer)
+  if (items === undefined) {
+    items = readTaskList(answer.items)
+    keptReads.set(answer, items)
+    for (const task of items ?? []) keptTasks.add(task)
+  }
+  return items
+}
+
+async function fetchPages(
+  api: Pick<DeliveryApiTable, 'list'>,
+  status: string,
+  keyword: string,
+  isCurrent: () => boolean,
+  options?: ApiRequestOptions,
 ): Promise<DeliveryTask[]> {
   const merged = new Map<string, DeliveryTask>()
   for (let page = 1; ; page += 1) {
     if (!isCurrent()) throw listError('stale')
     const query: Record<string, unknown> = { page, pageSize: SERVER_PAGE_SIZE, status }
     if (keyword) query.keyword = keyword
-    const answer = await api.list(query)
+    const answer = options ? await api.list(query, options) : await api.list(query)
     if (!isCurrent()) throw listError('stale')
-    const items = isRecord(answer) ? readTaskList(answer.items) : null
+    const items = isRecord(answer) ? readPageItems(answer) : null
     if (!items) throw listError('incompleteTasks')
     const added = mergeById(merged, items)
     if (answer?.hasMore !== true) return [...merged.values()]
@@ -223,11 +255,29 @@ export async function fetchAllTaskPages(
   }
 }
 
+/**
+ * A copy of a value read from an answer, plain records and lists copied all the way down: what
+ * the board shows may be written into (the detail fill-in sets goods lines' pictures), and must
+ * not reach the kept answers.
+ */
+function copyPlain<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(copyPlain) as T
+  if (!isRecord(value)) return value
+  const proto = Object.getPrototypeOf(value) as unknown
+  if (proto !== Object.prototype && proto !== null) return value
+  const copy: Rec = { ...value }
+  for (const key of Object.keys(copy)) {
+    const field = copy[key]
+    if (typeof field === 'object' && field !== null) copy[key] = copyPlain(field)
+  }
+  return copy as T
+}
+
 /** One board page of the ordered list; only the page's tasks get their labels (the rest are not shown). */
 function decoratedPageOf(all: DeliveryTask[], page: number): TaskListResult {
   const start = BOARD_PAGE_SIZE * (page - 1)
   return {
-    items: all.slice(start, start + BOARD_PAGE_SIZE).map((task) => decorateTask(task)),
+    items: all.slice(start, start + BOARD_PAGE_SIZE).map((task) => copyPlain(decorateTask(task))),
     total: all.length,
     page,
     hasMore: start + BOARD_PAGE_SIZE < all.length,
@@ -273,7 +323,7 @@ async function loadCancelled(api: Pick<DeliveryApiTable, 'history'>, page: numbe
 
 async function loadFinished(api: TaskListApi, page: number, keyword: string, isCurrent: () => boolean, now: number): Promise<TaskListResult> {
   const today = beijingToday(now)
-  const tasks = await fetchAllTaskPages(api, 'finished', keyword, isCurrent)
+  const tasks = await fetchPages(api, 'finished', keyword, isCurrent, REUSE_UNCHANGED)
   const kept: Array<{ task: DeliveryTask; at: number }> = []
   for (const task of tasks) {
     const at = taskTime(task.deliveredAt)
@@ -320,18 +370,31 @@ function cancellationExpired(task: DeliveryTask, now: number): boolean {
   return expires === null || expires <= now
 }
 
+/** The task with the tab's sort fields; depends on the task alone, so a task of a kept answer is copied once a tab. */
+const sortCopies = { new: new WeakMap<DeliveryTask, DeliveryTask>(), transit: new WeakMap<DeliveryTask, DeliveryTask>() }
+
+function withSortFields(task: DeliveryTask, tab: 'new' | 'transit'): DeliveryTask {
+  const kept = keptTasks.has(task)
+  const known = kept ? sortCopies[tab].get(task) : undefined
+  if (known) return known
+  const copy = {
+    ...task,
+    assignedTime: taskAssignedTime(task),
+    isNewOrder: tab === 'new' && !hasCustomerCancellation(task) && !pendingCancellationSet(task) && !isTaskAccepted(task),
+  }
+  if (kept) sortCopies[tab].set(task, copy)
+  return copy
+}
+
 /** The tab's tasks of the merged lists (a later copy replaces an earlier one in place), with their sort fields. */
 function openTasksOf(lists: DeliveryTask[], tab: 'new' | 'transit', now: number): DeliveryTask[] {
   const merged = new Map<string, DeliveryTask>()
   for (const task of lists) merged.set(task.id, task)
   const shown: DeliveryTask[] = []
   for (const task of merged.values()) {
+    // The expiry is checked on every read: the same answer drops a task once its time has run out.
     if (cancellationExpired(task, now) || taskBucket(task) !== tab) continue
-    shown.push({
-      ...task,
-      assignedTime: taskAssignedTime(task),
-      isNewOrder: tab === 'new' && !hasCustomerCancellation(task) && !pendingCancellationSet(task) && !isTaskAccepted(task),
-    })
+    shown.push(withSortFields(task, tab))
   }
   return shown
 }
@@ -345,8 +408,8 @@ async function loadOpen(
   withViewed: WithViewed,
   now: number,
 ): Promise<TaskListResult> {
-  const waiting = await fetchAllTaskPages(api, 'pending', keyword, isCurrent)
-  const rest = await fetchAllTaskPages(api, tab === 'new' ? 'picking' : 'transit', keyword, isCurrent)
+  const waiting = await fetchPages(api, 'pending', keyword, isCurrent, REUSE_UNCHANGED)
+  const rest = await fetchPages(api, tab === 'new' ? 'picking' : 'transit', keyword, isCurrent, REUSE_UNCHANGED)
   const shown = openTasksOf([...waiting, ...rest], tab, now)
   // Array sort is stable: ties keep the merged order.
   const ordered = withViewed(shown).sort(compareBoardTasks)
