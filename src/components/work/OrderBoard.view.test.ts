@@ -121,7 +121,14 @@ describe('task cards', () => {
       expect(wrapper.find('[data-task-id="T2"]').exists()).toBe(false)
       expect(wrapper.get('[data-boundary="order-card"]').text()).toBe('该条记录数据不完整')
       expect(wrapper.text()).toContain('张师傅')
+      expect(wrapper.findAll('[data-board-tab]')).toHaveLength(3)
       expect(lines).toEqual(['render fault in order-card: TypeError: bad line'])
+
+      // The record's next version is drawn again; the cards beside it stay as they are.
+      await wrapper.setProps({ tasks: [task('T1'), task('T2'), task('T3')] })
+      await flushPromises()
+      expect(wrapper.find('[data-task-id="T2"]').exists()).toBe(true)
+      expect(wrapper.find('[data-render-fault]').exists()).toBe(false)
     } finally {
       setRenderFaultLog(null)
     }
