@@ -150,6 +150,19 @@ describe('task cards', () => {
     expect(wrapper.emitted('open-detail')).toHaveLength(1)
   })
 
+  it('every icon of a card carries its picture, also in a card drawn later', async () => {
+    const { referenceIconSource } = await import('@/components/shell/referenceIcons')
+    const icons = (wrapper: ReturnType<typeof mountBoard>, id: string) => card(wrapper, id).findAll('.reference-icon img').map((img) => img.attributes('src'))
+    const wrapper = mountBoard({ tasks: [task('T1', { isNewOrder: true, sourceLabel: '正式' })], total: 1 })
+    expect(icons(wrapper, 'T1')).toEqual(
+      [['image', 'muted'], ['phone', 'blue'], ['location', 'blue'], ['bell', 'orange'], ['shield', 'blue']].map(([name, tone]) => referenceIconSource(name!, tone!)),
+    )
+    expect(icons(wrapper, 'T1').every((src) => typeof src === 'string' && src !== '')).toBe(true)
+    await wrapper.setProps({ tasks: [task('T1', { isNewOrder: true, sourceLabel: '正式' }), task('T2', { businessStatus: 'DELIVERED' })], status: 'finished', total: 2 })
+    await flushPromises()
+    expect(icons(wrapper, 'T2')).toEqual([referenceIconSource('check', 'green'), referenceIconSource('image', 'muted')])
+  })
+
   it('a card under a customer cancellation neither opens nor offers actions', async () => {
     const cancelled = task('T1', {
       businessStatus: 'CANCELLED',
