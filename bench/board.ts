@@ -4,11 +4,13 @@
 import path from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { launchBrowser, newPhone } from '../tests/e2e/harness.ts'
+import { VUE_FEATURES } from '../vite.config.ts'
 import { buildBenchPage, ROOT } from './build-page.ts'
 import { serveDir } from './static-server.ts'
 import { benchTasks, listPage } from './board/tasks.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS || 7)
+const PAGE_PAIRS = 15
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const ms = (value: number) => `${value.toFixed(1)} ms`
 
@@ -58,7 +60,8 @@ export interface BoardFigures {
 }
 
 export async function measureBoard(): Promise<BoardFigures> {
-  const dir = await buildBenchPage(path.join(ROOT, 'bench/board'), 'dist-bench-board')
+  // The release build's Vue features, as drivers get the board.
+  const dir = await buildBenchPage(path.join(ROOT, 'bench/board'), 'dist-bench-board', VUE_FEATURES)
   const tasks = benchTasks(500)
   const server = await serveDir(dir, (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x')
@@ -89,7 +92,9 @@ export async function measureBoard(): Promise<BoardFigures> {
     const drawn: number[] = []
     await call(page, 'renderPage')
     await call(page, 'renderVanilla')
-    for (let i = 0; i < RUNS; i++) {
+    // A page render takes a tenth of a second: more pairs, each a board render and a direct write
+    // back to back, so that a burst of load on a shared machine falls on both halves of a pair.
+    for (let i = 0; i < Math.max(RUNS, PAGE_PAIRS); i++) {
       pageRenders.push(await call<number>(page, 'renderPage'))
       vanilla.push(await call<number>(page, 'renderVanilla'))
     }
@@ -118,14 +123,16 @@ export async function measureBoard(): Promise<BoardFigures> {
     await context.close()
 
     const figures: BoardFigures = {
-      pageVsVanilla: median(pageRenders) / median(vanilla),
+      pageVsVanilla: median(pageRenders.map((board, i) => board / vanilla[i]!)),
       load500Ms: median(loads),
       pollVsBareFetch: median(polls) / median(bare),
       pollCardsDrawn: Math.max(...drawn),
       heapGrowthPercent: growth(hours),
     }
     console.log(`order board, Chromium, CPU slowed 4×, median of ${RUNS}; ${cardsOnPage} cards on page 1`)
-    console.log(`  page of 20 cards, board: ${ms(median(pageRenders))}   written directly: ${ms(median(vanilla))}`)
+    console.log(
+      `  page of 20 cards (median of ${pageRenders.length} pairs), board: ${ms(median(pageRenders))}   written directly: ${ms(median(vanilla))}   board / direct per pair: ${figures.pageVsVanilla.toFixed(2)}`,
+    )
     console.log(`  待拣货 load, 500 tasks (5 pages read, merged, sorted, decorated, page 1 drawn): ${ms(figures.load500Ms)}`)
     console.log(`  unchanged poll, main thread: ${ms(median(polls))}   bare fetch + parse of 5 pages: ${ms(median(bare))}`)
     console.log(`  cards drawn again by an unchanged poll: ${figures.pollCardsDrawn}`)

@@ -1,7 +1,8 @@
 // The bench's board page: the order board of the work page over the real task list model and
 // service client, with hooks the bench calls (bench/board.ts). Built only by `npm run bench`.
-import { createApp, h, nextTick, reactive } from 'vue'
+import { createApp, h, nextTick, onMounted, onUpdated, reactive, type SetupContext } from 'vue'
 import OrderBoard from '@/components/work/OrderBoard.vue'
+import OrderCard from '@/components/work/OrderCard.vue'
 import { keepUnchangedTasks, loadTaskTab } from '@/components/work/taskList'
 import { DeliveryApi } from '@/core/api'
 import { overrideBuildConfig } from '@/core/config'
@@ -56,15 +57,15 @@ const app = createApp({
       sessionGeneration: 0,
     }),
 })
-// Counts every card drawn, first or again.
-app.mixin({
-  mounted(this: { $options: { name?: string } }) {
-    if (this.$options.name === 'OrderCard') cardsDrawn++
-  },
-  updated(this: { $options: { name?: string } }) {
-    if (this.$options.name === 'OrderCard') cardsDrawn++
-  },
-})
+// Counts every card drawn, first or again. The page is built with the release build's Vue features
+// (no Options API, so no global mixin): the card's own setup registers the two counting hooks.
+const card = OrderCard as { setup?: (props: unknown, context: SetupContext) => unknown }
+const cardSetup = card.setup!
+card.setup = (props, context) => {
+  onMounted(() => void cardsDrawn++)
+  onUpdated(() => void cardsDrawn++)
+  return cardSetup(props, context)
+}
 app.mount('#app')
 
 const layout = () => document.body.offsetHeight
