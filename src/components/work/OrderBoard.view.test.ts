@@ -150,6 +150,18 @@ describe('task cards', () => {
     expect(wrapper.emitted('open-detail')).toHaveLength(1)
   })
 
+  it('a page of cards sets up one component per card: no boundary, goods list or icon component around it', async () => {
+    let instances = 0
+    const counter = { beforeCreate: () => void instances++ }
+    const tasks = ['T1', 'T2', 'T3', 'T4', 'T5'].map((id) => task(id, { isNewOrder: true, sourceLabel: '正式' }))
+    mount(Board, { props: props({ tasks: [], total: 0 }), global: { mixins: [counter] } })
+    const empty = instances
+    instances = 0
+    mount(Board, { props: props({ tasks, total: 5 }), global: { mixins: [counter] } })
+    await flushPromises()
+    expect(instances - empty).toBe(tasks.length)
+  })
+
   it('every icon of a card carries its picture, also in a card drawn later', async () => {
     const { referenceIconSource } = await import('@/components/shell/referenceIcons')
     const icons = (wrapper: ReturnType<typeof mountBoard>, id: string) => card(wrapper, id).findAll('.reference-icon img').map((img) => img.attributes('src'))
