@@ -11,6 +11,7 @@ import { answerRequestId, benchTasks, listPage } from './board/tasks.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS || 7)
 const POLL_RUNS = 2 * RUNS + 1
+const PAGE_PAIRS = 15
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 const ms = (value: number) => `${value.toFixed(1)} ms`
 
@@ -60,6 +61,7 @@ export interface BoardFigures {
 }
 
 export async function measureBoard(): Promise<BoardFigures> {
+  // The release build's Vue features, as drivers get the board.
   const dir = await buildBenchPage(path.join(ROOT, 'bench/board'), 'dist-bench-board', VUE_FEATURES)
   const tasks = benchTasks(500)
   const server = await serveDir(dir, (req, res) => {
@@ -92,7 +94,9 @@ export async function measureBoard(): Promise<BoardFigures> {
     const drawn: number[] = []
     await call(page, 'renderPage')
     await call(page, 'renderVanilla')
-    for (let i = 0; i < RUNS; i++) {
+    // A page render takes a tenth of a second: more pairs, each a board render and a direct write
+    // back to back, so that a burst of load on a shared machine falls on both halves of a pair.
+    for (let i = 0; i < Math.max(RUNS, PAGE_PAIRS); i++) {
       pageRenders.push(await call<number>(page, 'renderPage'))
       vanilla.push(await call<number>(page, 'renderVanilla'))
     }
@@ -135,14 +139,16 @@ export async function measureBoard(): Promise<BoardFigures> {
     await context.close()
 
     const figures: BoardFigures = {
-      pageVsVanilla: median(pageRenders) / median(vanilla),
+      pageVsVanilla: median(pageRenders.map((board, i) => board / vanilla[i]!)),
       load500Ms: median(loads),
       pollVsBareFetch: median(polls) / median(bare),
       pollCardsDrawn: Math.max(...drawn),
       heapGrowthPercent: growth(hours),
     }
     console.log(`order board, Chromium, CPU slowed 4×, median of ${RUNS}; ${cardsOnPage} cards on page 1`)
-    console.log(`  page of 20 cards, board: ${ms(median(pageRenders))}   written directly: ${ms(median(vanilla))}`)
+    console.log(
+      `  page of 20 cards (median of ${pageRenders.length} pairs), board: ${ms(median(pageRenders))}   written directly: ${ms(median(vanilla))}   board / direct per pair: ${figures.pageVsVanilla.toFixed(2)}`,
+    )
     console.log(`  待拣货 load, 500 tasks (5 pages read, merged, sorted, decorated, page 1 drawn): ${ms(figures.load500Ms)}`)
     console.log(`  unchanged poll, main thread (median of ${POLL_RUNS}): ${ms(median(polls))}   bare fetch + parse of 5 pages: ${ms(median(bare))}`)
     console.log(`  cards drawn again by an unchanged poll: ${figures.pollCardsDrawn}`)

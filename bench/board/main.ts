@@ -57,10 +57,10 @@ const app = createApp({
       sessionGeneration: 0,
     }),
 })
-// Counts every card drawn, first or again: hooks on the card alone, as a global mixin would give
-// every component of the page work the work page does not have.
-const card = OrderCard as unknown as { setup: (props: object, context: SetupContext) => unknown }
-const cardSetup = card.setup
+// Counts every card drawn, first or again. The page is built with the release build's Vue features
+// (no Options API, so no global mixin): the card's own setup registers the two counting hooks.
+const card = OrderCard as { setup?: (props: unknown, context: SetupContext) => unknown }
+const cardSetup = card.setup!
 card.setup = (props, context) => {
   onMounted(() => void cardsDrawn++)
   onUpdated(() => void cardsDrawn++)

@@ -1,6 +1,9 @@
 // What a render boundary writes to the log when a card, row or section fails to render.
 import { currentSession } from '@/core/session'
 
+/** The one line shown in place of a record that failed to render. */
+export const RENDER_FAULT_TEXT = '该条记录数据不完整'
+
 /** Vue's info for a fault while rendering or setting up a component (dev texts and production codes). */
 const RENDER_INFOS = ['render function', 'setup function', 'https://vuejs.org/error-reference/#runtime-0', 'https://vuejs.org/error-reference/#runtime-1']
 

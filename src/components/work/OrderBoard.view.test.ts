@@ -121,7 +121,14 @@ describe('task cards', () => {
       expect(wrapper.find('[data-task-id="T2"]').exists()).toBe(false)
       expect(wrapper.get('[data-boundary="order-card"]').text()).toBe('该条记录数据不完整')
       expect(wrapper.text()).toContain('张师傅')
+      expect(wrapper.findAll('[data-board-tab]')).toHaveLength(3)
       expect(lines).toEqual(['render fault in order-card: TypeError: bad line'])
+
+      // The record's next version is drawn again; the cards beside it stay as they are.
+      await wrapper.setProps({ tasks: [task('T1'), task('T2'), task('T3')] })
+      await flushPromises()
+      expect(wrapper.find('[data-task-id="T2"]').exists()).toBe(true)
+      expect(wrapper.find('[data-render-fault]').exists()).toBe(false)
     } finally {
       setRenderFaultLog(null)
     }
@@ -141,6 +148,31 @@ describe('task cards', () => {
     await c.get('button.order-card__button:not(.order-card__button--plain)').trigger('click')
     expect(wrapper.emitted('start-flow')?.[0]?.[1]).toBe('picking')
     expect(wrapper.emitted('open-detail')).toHaveLength(1)
+  })
+
+  it('a page of cards sets up one component per card: no boundary, goods list or icon component around it', async () => {
+    let instances = 0
+    const counter = { beforeCreate: () => void instances++ }
+    const tasks = ['T1', 'T2', 'T3', 'T4', 'T5'].map((id) => task(id, { isNewOrder: true, sourceLabel: '正式' }))
+    mount(Board, { props: props({ tasks: [], total: 0 }), global: { mixins: [counter] } })
+    const empty = instances
+    instances = 0
+    mount(Board, { props: props({ tasks, total: 5 }), global: { mixins: [counter] } })
+    await flushPromises()
+    expect(instances - empty).toBe(tasks.length)
+  })
+
+  it('every icon of a card carries its picture, also in a card drawn later', async () => {
+    const { referenceIconSource } = await import('@/components/shell/referenceIcons')
+    const icons = (wrapper: ReturnType<typeof mountBoard>, id: string) => card(wrapper, id).findAll('.reference-icon img').map((img) => img.attributes('src'))
+    const wrapper = mountBoard({ tasks: [task('T1', { isNewOrder: true, sourceLabel: '正式' })], total: 1 })
+    expect(icons(wrapper, 'T1')).toEqual(
+      [['image', 'muted'], ['phone', 'blue'], ['location', 'blue'], ['bell', 'orange'], ['shield', 'blue']].map(([name, tone]) => referenceIconSource(name!, tone!)),
+    )
+    expect(icons(wrapper, 'T1').every((src) => typeof src === 'string' && src !== '')).toBe(true)
+    await wrapper.setProps({ tasks: [task('T1', { isNewOrder: true, sourceLabel: '正式' }), task('T2', { businessStatus: 'DELIVERED' })], status: 'finished', total: 2 })
+    await flushPromises()
+    expect(icons(wrapper, 'T2')).toEqual([referenceIconSource('check', 'green'), referenceIconSource('image', 'muted')])
   })
 
   it('a card under a customer cancellation neither opens nor offers actions', async () => {
