@@ -18,6 +18,20 @@ const open = (token: string, body: unknown = { consent: true }, key = `write-${M
 
 const report = (token: string | undefined, points: unknown) => call(service, 'POST', '/delivery-mileage', { token, body: { points } })
 
+/**
+ * Moves the service's clock to the next noon in China and answers its time: the points a test
+ * reports span a few minutes before it, which near midnight there would fall on two days.
+ */
+async function serviceAtChinaNoon(): Promise<number> {
+  const day = 86_400_000
+  const china = 8 * 3_600_000
+  const now = Date.now()
+  let noon = Math.floor((now + china) / day) * day + day / 2 - china
+  if (noon <= now) noon += day
+  await call(service, 'POST', '/__test/clock', { body: { advanceMs: noon - now } })
+  return noon
+}
+
 const HOME = { latitude: 31.2304, longitude: 121.4737 }
 const EAST = { latitude: 31.2304, longitude: 121.4837 }
 
@@ -72,9 +86,10 @@ describe('mileage session', () => {
 
 describe('mileage reports', () => {
   it('adds the distance between joined points to the day, and skips imprecise points and jumps', async () => {
+    const noon = await serviceAtChinaNoon()
     const { accessToken } = await login(service, 'driver01')
     const token = (await open(accessToken)).body.data.token
-    const t = Date.now() - 5 * 60000
+    const t = noon - 5 * 60000
     const answer = await report(token, [
       { ...HOME, accuracy: 10, at: t },
       // Imprecise: not counted.
@@ -85,7 +100,7 @@ describe('mileage reports', () => {
     ])
     expect(answer.status).toBe(200)
     const expected = Math.round(distanceMeters(HOME, EAST))
-    expect(answer.body.data).toMatchObject({ driverId: 'D2001', accepted: 2, rejected: 2, todayMeters: expected, day: chinaDay(Date.now()) })
+    expect(answer.body.data).toMatchObject({ driverId: 'D2001', accepted: 2, rejected: 2, todayMeters: expected, day: chinaDay(noon) })
     // Points of an earlier report join the next one; a repeated point is not counted twice.
     const again = await report(token, [
       { ...EAST, accuracy: 12, at: t + 60000 },
@@ -107,9 +122,10 @@ describe('mileage reports', () => {
   })
 
   it('keeps totals per driver', async () => {
+    const noon = await serviceAtChinaNoon()
     const one = (await open((await login(service, 'driver01')).accessToken)).body.data.token
     const two = (await open((await login(service, 'driver02')).accessToken)).body.data.token
-    const t = Date.now() - 60000
+    const t = noon - 60000
     await report(one, [
       { ...HOME, accuracy: 5, at: t },
       { ...EAST, accuracy: 5, at: t + 30000 },
