@@ -1,5 +1,5 @@
 import { files } from '@/platform/files'
-import { http, httpFailureKind, type HttpAnswer, type HttpRequest, type HttpTask } from '@/platform/http'
+import { http, httpFailureKind, parseAnswerText, type HttpAnswer, type HttpRequest, type HttpTask } from '@/platform/http'
 import { API_PREFIX, apiBaseUrl, configurationError } from './config'
 import { codedError, errorCode, errorStatus, RequestError } from './errors'
 import { makeIdempotencyKey, makeRequestId } from './ids'
@@ -214,16 +214,6 @@ export function keptAnswerCount(session: Session | null = currentSession()): num
  */
 export function isKeptAnswerData(value: unknown): boolean {
   return typeof value === 'object' && value !== null && keptData.has(value)
-}
-
-/** The body of an answer's text, as the web HTTP service parses it: empty is none, and text that is not JSON stays text. */
-function parseAnswerText(text: string): unknown {
-  if (text === '') return undefined
-  try {
-    return JSON.parse(text) as unknown
-  } catch {
-    return text
-  }
 }
 
 const REQUEST_ID_TAIL = ',"meta":{"requestId":"'

@@ -65,6 +65,16 @@ export function httpFailureKind(failure: unknown): HttpFailureKind {
  * Answers every HTTP status. Rejects only when no answer came, with an HttpFailure whose kind
  * says why; callers read the kind, never the message.
  */
+/** An answer's text as a body: empty is none, and text that is not JSON stays text. */
+export function parseAnswerText(text: string): unknown {
+  if (text === '') return undefined
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return text
+  }
+}
+
 export interface HttpService {
   request(request: HttpRequest, onTask?: (task: HttpTask) => void): Promise<HttpAnswer>
   download(request: DownloadRequest): Promise<DownloadAnswer>

@@ -1,5 +1,5 @@
 import { createAppBlobUrl } from './blob-urls'
-import { HttpFailure, type DownloadAnswer, type DownloadRequest, type HttpAnswer, type HttpRequest, type HttpService, type HttpTask } from '../http'
+import { HttpFailure, parseAnswerText, type DownloadAnswer, type DownloadRequest, type HttpAnswer, type HttpRequest, type HttpService, type HttpTask } from '../http'
 
 type FetchFn = typeof globalThis.fetch
 
@@ -9,15 +9,6 @@ function lowerCaseHeaders(headers: Headers): Record<string, string> {
     out[name.toLowerCase()] = value
   })
   return out
-}
-
-function parseBody(text: string): unknown {
-  if (text === '') return undefined
-  try {
-    return JSON.parse(text) as unknown
-  } catch {
-    return text
-  }
 }
 
 function looksLikeJson(headers: Record<string, string>): boolean {
@@ -90,7 +81,7 @@ export class WebHttp implements HttpService {
     }
     return exchange(this.fetchFn, request.url, { method, headers, body }, request.timeout, onTask, async (response) => {
       const text = await response.text()
-      const body = request.dataType === 'text' ? text : parseBody(text)
+      const body = request.dataType === 'text' ? text : parseAnswerText(text)
       return { status: response.status, headers: lowerCaseHeaders(response.headers), body }
     })
   }
@@ -102,7 +93,7 @@ export class WebHttp implements HttpService {
       const answer: DownloadAnswer = { status: response.status, headers, tempFilePath: createAppBlobUrl(blob) }
       // An error answer is the service's envelope, not the file: hand it over parsed.
       if (response.status < 200 || response.status > 299) {
-        const parsed = looksLikeJson(headers) || blob.size < 65536 ? parseBody(await blob.text()) : undefined
+        const parsed = looksLikeJson(headers) || blob.size < 65536 ? parseAnswerText(await blob.text()) : undefined
         if (parsed !== undefined && typeof parsed !== 'string') answer.body = parsed
       }
       return answer
