@@ -256,6 +256,45 @@ describe('board header', () => {
   })
 })
 
+describe('card actions', () => {
+  it('every press on a card reaches the board with its record: flow stages, transfer, note, photo, remark, selection, a failed picture', async () => {
+    const delivering = task('T1', {
+      businessStatus: 'DELIVERING',
+      pickingStatus: 'CONFIRMED',
+      pickingConfirmedAt: '2026-12-31T01:00:00Z',
+      pickingPhotoIds: ['p1'],
+      remark: '放门口',
+      items: [{ lineId: 1, productName: '冷冻虾仁', quantity: 2, imageUrl: 'https://img.test/shrimp.jpg' }],
+    } as Partial<DeliveryTask>)
+    const wrapper = mountBoard({ status: 'transit', tasks: reactive([delivering]), total: 1 })
+    const press = (text: string) => card(wrapper, 'T1').findAll('button').find((b) => b.text().includes(text))!.trigger('click')
+    await press('转单')
+    await press('配送备注')
+    await press('报告异常')
+    await press('配送完成拍照')
+    expect(wrapper.emitted('transfer')?.map((e) => (e[0] as DeliveryTask).id)).toEqual(['T1'])
+    expect(wrapper.emitted('delivery-note')?.map((e) => (e[0] as DeliveryTask).id)).toEqual(['T1'])
+    expect(wrapper.emitted('start-flow')?.map((e) => [(e[0] as DeliveryTask).id, e[1]])).toEqual([
+      ['T1', 'exception'],
+      ['T1', 'arrival'],
+    ])
+
+    await press('备注')
+    expect(card(wrapper, 'T1').get('.order-card__remark button').attributes('aria-expanded')).toBe('true')
+    await card(wrapper, 'T1').get('.order-card__toggle').trigger('click')
+    await card(wrapper, 'T1').get('button[aria-label="预览拣货照片"]').trigger('click')
+    expect(wrapper.emitted('open-photo')?.map((e) => [(e[0] as DeliveryTask).id, e[1]])).toEqual([['T1', 'picking']])
+
+    await card(wrapper, 'T1').get('img.goods-lines__picture').trigger('error')
+    expect(card(wrapper, 'T1').find('img.goods-lines__picture').exists()).toBe(false)
+    expect(card(wrapper, 'T1').find('.goods-lines__icon').exists()).toBe(true)
+
+    await wrapper.setProps({ status: 'new', tasks: [task('T2')] })
+    await card(wrapper, 'T2').get('input[type="checkbox"]').setValue(true)
+    expect(wrapper.get('[data-test="batch-bar"]').text()).toContain('已选 1 单')
+  })
+})
+
 describe('batch selection', () => {
   it('selected cards open the batch; a quiet reload keeps them and a task that became picked leaves', async () => {
     const tasks = [task('T1'), task('T2'), task('T3')]
@@ -427,5 +466,42 @@ describe('an unchanged poll', () => {
     state.generation++
     await flushPromises()
     expect(drawn).toEqual(['T2'])
+  })
+
+  it('does not walk the page of cards again: the component drawing the cards stays as it was', async () => {
+    let listDraws = 0
+    let cardParent: number | null = null
+    type Instance = { $options: { name?: string }; $: { uid: number; parent: { uid: number } | null } }
+    const counter = {
+      mounted(this: Instance) {
+        if (this.$options.name === 'OrderCard') cardParent = this.$.parent!.uid
+      },
+      updated(this: Instance) {
+        if (this.$.uid === cardParent) listDraws++
+      },
+    }
+    const answer = () => [task('T1'), task('T2'), task('T3')]
+    const state = reactive({ tasks: answer() as DeliveryTask[], generation: 1, loading: false })
+    const Host = {
+      render: () => h(OrderBoard as Component, props({ tasks: state.tasks, generation: state.generation, loading: state.loading })),
+    }
+    mount(Host, { global: { mixins: [counter] } })
+    await flushPromises()
+    expect(cardParent).not.toBeNull()
+
+    state.loading = true
+    await flushPromises()
+    state.tasks = keepUnchangedTasks(state.tasks, answer())
+    state.generation++
+    state.loading = false
+    await flushPromises()
+    expect(listDraws).toBe(0)
+
+    const changed = answer()
+    changed[1] = task('T2', { contactName: '改名' })
+    state.tasks = keepUnchangedTasks(state.tasks, changed)
+    state.generation++
+    await flushPromises()
+    expect(listDraws).toBe(1)
   })
 })

@@ -4,12 +4,19 @@
 // selection, remarks and photo blocks, thumbnails and the photo cache, customer call and
 // navigation, the elapsed-time clock and the detail fill-in.
 import type { LoadState } from '@/core/load-state'
-import type { DeliveryTask } from '@/components/tasks/taskRecord'
+import type { DeliveryTask, TaskGoodsLine } from '@/components/tasks/taskRecord'
 import type { TaskTab } from '@/components/work/taskList'
 
 export type FlowStage = 'picking' | 'arrival' | 'exception'
 export type PhotoStage = 'picking' | 'arrival'
 export type BatchMode = 'picking' | 'transfer'
+
+/** What was pressed on a card: a card has one event, so a page of cards sets up one listener each. */
+export type CardAction =
+  | { kind: 'open' | 'select' | 'remark' | 'proofs' | 'call' | 'locate' | 'transfer' | 'note' }
+  | { kind: 'flow'; stage: FlowStage }
+  | { kind: 'photo' | 'replace'; stage: PhotoStage }
+  | { kind: 'image-failed'; line: TaskGoodsLine }
 
 /** Panel keys the board's toolbar opens. */
 export type BoardPanelKey = 'assistant' | 'settings' | 'more'

@@ -88,14 +88,22 @@ export function customerPhoneLabel(task: DeliveryTask): string {
 
 /** The number to dial, empty when there is none or contact is not allowed. */
 export function customerPhone(task: DeliveryTask, tab: TaskTab, onBoard = true): string {
-  if (!canContactCustomer(task, tab, onBoard)) return ''
+  return canContactCustomer(task, tab, onBoard) ? dialNumber(task) : ''
+}
+
+/** The record's number as it would be dialled, whether contact is allowed or not. */
+export function dialNumber(task: DeliveryTask): string {
   const bare = (task.contactMobile ?? '').trim().replace(/[\s()（）\-－]/g, '')
   return /^\+?\d{1,20}$/.test(bare) ? bare : ''
 }
 
 /** The address navigation may be offered for, empty when none. */
 export function customerAddress(task: DeliveryTask, tab: TaskTab, onBoard = true): string {
-  if (!canContactCustomer(task, tab, onBoard)) return ''
+  return canContactCustomer(task, tab, onBoard) ? navigableAddress(task) : ''
+}
+
+/** The record's address as navigation would take it, whether contact is allowed or not. */
+export function navigableAddress(task: DeliveryTask): string {
   const address = (task.deliveryAddress ?? '').trim()
   if (!address || address === '收货地址待核实' || address === '详细地址已隐藏') return ''
   return address
@@ -133,10 +141,11 @@ function outboundTagNames(task: DeliveryTask): string[] {
 }
 
 /** The card's accessible name. */
-export function cardAccessibleLabel(task: DeliveryTask): string {
+/** `label` is the card's state text, for a caller that has it already. */
+export function cardAccessibleLabel(task: DeliveryTask, label = taskLabel(task)): string {
   const name = task.contactName || '客户'
   const tags = outboundTagNames(task)
-  return `${name}的${taskLabel(task)}订单${tags.length ? '，' + tags.join('，') : ''}`
+  return `${name}的${label}订单${tags.length ? '，' + tags.join('，') : ''}`
 }
 
 export function orderNumberText(task: DeliveryTask, fallback: string): string {
