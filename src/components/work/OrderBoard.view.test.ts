@@ -431,6 +431,30 @@ describe('detail fill-in', () => {
 })
 
 describe('an unchanged poll', () => {
+  /**
+   * The board with three tasks, polled as the work page polls it: loading shown, then the answer
+   * (new copies, some of them changed) through keepUnchangedTasks and a new generation.
+   */
+  async function polledBoard(counter: object) {
+    const answer = (changes: Record<string, Partial<DeliveryTask>> = {}) => ['T1', 'T2', 'T3'].map((id) => task(id, changes[id]))
+    const state = reactive({ tasks: answer() as DeliveryTask[], generation: 1, loading: false })
+    const Host = {
+      render: () => h(OrderBoard as Component, props({ tasks: state.tasks, generation: state.generation, loading: state.loading })),
+    }
+    mount(Host, { global: { mixins: [counter] } })
+    await flushPromises()
+    return {
+      async poll(changes: Record<string, Partial<DeliveryTask>> = {}) {
+        state.loading = true
+        await flushPromises()
+        state.tasks = keepUnchangedTasks(state.tasks, answer(changes))
+        state.generation++
+        state.loading = false
+        await flushPromises()
+      },
+    }
+  }
+
   it('draws no card again; a changed card alone is drawn again', async () => {
     let drawn: string[] = []
     const counter = {
@@ -441,30 +465,14 @@ describe('an unchanged poll', () => {
         if (this.$options.name === 'OrderCard') drawn.push(String(this.$props.task?.id))
       },
     }
-    const answer = () => [task('T1'), task('T2'), task('T3')]
-    const state = reactive({ tasks: answer() as DeliveryTask[], generation: 1, loading: false })
-    const Host = {
-      render: () => h(OrderBoard as Component, props({ tasks: state.tasks, generation: state.generation, loading: state.loading })),
-    }
-    mount(Host, { global: { mixins: [counter] } })
-    await flushPromises()
+    const board = await polledBoard(counter)
     expect(drawn.sort()).toEqual(['T1', 'T2', 'T3'])
 
-    // A poll as the work page runs it: the board shows loading, then the same tasks as new copies.
     drawn = []
-    state.loading = true
-    await flushPromises()
-    state.tasks = keepUnchangedTasks(state.tasks, answer())
-    state.generation++
-    state.loading = false
-    await flushPromises()
+    await board.poll()
     expect(drawn).toEqual([])
 
-    const changed = answer()
-    changed[1] = task('T2', { contactName: '改名' })
-    state.tasks = keepUnchangedTasks(state.tasks, changed)
-    state.generation++
-    await flushPromises()
+    await board.poll({ T2: { contactName: '改名' } })
     expect(drawn).toEqual(['T2'])
   })
 
@@ -480,28 +488,13 @@ describe('an unchanged poll', () => {
         if (this.$.uid === cardParent) listDraws++
       },
     }
-    const answer = () => [task('T1'), task('T2'), task('T3')]
-    const state = reactive({ tasks: answer() as DeliveryTask[], generation: 1, loading: false })
-    const Host = {
-      render: () => h(OrderBoard as Component, props({ tasks: state.tasks, generation: state.generation, loading: state.loading })),
-    }
-    mount(Host, { global: { mixins: [counter] } })
-    await flushPromises()
+    const board = await polledBoard(counter)
     expect(cardParent).not.toBeNull()
 
-    state.loading = true
-    await flushPromises()
-    state.tasks = keepUnchangedTasks(state.tasks, answer())
-    state.generation++
-    state.loading = false
-    await flushPromises()
+    await board.poll()
     expect(listDraws).toBe(0)
 
-    const changed = answer()
-    changed[1] = task('T2', { contactName: '改名' })
-    state.tasks = keepUnchangedTasks(state.tasks, changed)
-    state.generation++
-    await flushPromises()
+    await board.poll({ T2: { contactName: '改名' } })
     expect(listDraws).toBe(1)
   })
 })
