@@ -198,20 +198,6 @@ function mergeById(merged: Map<string, DeliveryTask>, tasks: readonly DeliveryTa
 // The loops over every task of a tab stay in plain functions: a loop inside an async function
 // runs slower there, and the board reads all of a tab's tasks on each 30 s poll.
 
-/**
- * Every page of one server status, merged by id: a later copy replaces an earlier one in place.
- * isCurrent is asked before and after each page read, so a load that was overtaken stops at the
- * next page boundary; a failed page fails the whole read.
- */
-export function fetchAllTaskPages(
-  api: Pick<DeliveryApiTable, 'list'>,
-  status: string,
-  keyword = '',
-  isCurrent: () => boolean = always,
-): Promise<DeliveryTask[]> {
-  return fetchPages(api, status, keyword, isCurrent)
-}
-
 // The board's own reads take a repeated answer as the same data: it is only read here, and what
 // leaves the board's tab readers is copied (decoratedPageOf), so nothing can change it.
 const REUSE_UNCHANGED: ApiRequestOptions = { reuseUnchanged: true }
@@ -232,11 +218,16 @@ function readPageItems(answer: Rec): DeliveryTask[] | null {
   return items
 }
 
-async function fetchPages(
+/**
+ * Every page of one server status, merged by id: a later copy replaces an earlier one in place.
+ * isCurrent is asked before and after each page read, so a load that was overtaken stops at the
+ * next page boundary; a failed page fails the whole read. The options go with each page read.
+ */
+export async function fetchAllTaskPages(
   api: Pick<DeliveryApiTable, 'list'>,
   status: string,
-  keyword: string,
-  isCurrent: () => boolean,
+  keyword = '',
+  isCurrent: () => boolean = always,
   options?: ApiRequestOptions,
 ): Promise<DeliveryTask[]> {
   const merged = new Map<string, DeliveryTask>()
@@ -323,7 +314,7 @@ async function loadCancelled(api: Pick<DeliveryApiTable, 'history'>, page: numbe
 
 async function loadFinished(api: TaskListApi, page: number, keyword: string, isCurrent: () => boolean, now: number): Promise<TaskListResult> {
   const today = beijingToday(now)
-  const tasks = await fetchPages(api, 'finished', keyword, isCurrent, REUSE_UNCHANGED)
+  const tasks = await fetchAllTaskPages(api, 'finished', keyword, isCurrent, REUSE_UNCHANGED)
   const kept: Array<{ task: DeliveryTask; at: number }> = []
   for (const task of tasks) {
     const at = taskTime(task.deliveredAt)
@@ -389,7 +380,7 @@ function withSortFields(task: DeliveryTask, tab: 'new' | 'transit'): DeliveryTas
 /** The tab's tasks of the merged lists (a later copy replaces an earlier one in place), with their sort fields. */
 function openTasksOf(lists: DeliveryTask[], tab: 'new' | 'transit', now: number): DeliveryTask[] {
   const merged = new Map<string, DeliveryTask>()
-  for (const task of lists) merged.set(task.id, task)
+  mergeById(merged, lists)
   const shown: DeliveryTask[] = []
   for (const task of merged.values()) {
     // The expiry is checked on every read: the same answer drops a task once its time has run out.
@@ -408,8 +399,8 @@ async function loadOpen(
   withViewed: WithViewed,
   now: number,
 ): Promise<TaskListResult> {
-  const waiting = await fetchPages(api, 'pending', keyword, isCurrent, REUSE_UNCHANGED)
-  const rest = await fetchPages(api, tab === 'new' ? 'picking' : 'transit', keyword, isCurrent, REUSE_UNCHANGED)
+  const waiting = await fetchAllTaskPages(api, 'pending', keyword, isCurrent, REUSE_UNCHANGED)
+  const rest = await fetchAllTaskPages(api, tab === 'new' ? 'picking' : 'transit', keyword, isCurrent, REUSE_UNCHANGED)
   const shown = openTasksOf([...waiting, ...rest], tab, now)
   // Array sort is stable: ties keep the merged order.
   const ordered = withViewed(shown).sort(compareBoardTasks)
