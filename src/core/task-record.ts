@@ -345,7 +345,10 @@ function readTaskEntries(task: DeliveryTask): DeliveryTask {
     else if (!ids.every(isPhotoId)) edit()[field] = ids.filter(isPhotoId)
   }
   if (!copy) return task
-  receivedItems.set(copy, receivedItems.get(task) ?? task.items)
+  // Only a copy whose goods were read entry by entry needs its list as received: an entry per copy
+  // would fill the weak table with every task of every poll.
+  const received = receivedItems.get(task) ?? task.items
+  if ((copy as DeliveryTask).items !== received) receivedItems.set(copy, received)
   return copy
 }
 

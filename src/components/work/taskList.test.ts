@@ -1,3 +1,5 @@
+import * as v8 from 'node:v8'
+import * as vm from 'node:vm'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive, toRaw } from 'vue'
 import { fail, ok, testPlatform } from '@/platform/testing'
@@ -464,6 +466,33 @@ describe('a repeated answer of the board reads', () => {
     const read = second.items[0]!
     expect(read.items).toEqual([line(), { lineId: 2, productName: '冷冻虾仁', unit: '袋', imageUrl: '' }])
     expect(read.pickingPhotoIds).toEqual(['p1'])
+  })
+})
+
+describe('board reads over a long shift', () => {
+  // A weak table grows with the entries it holds at once and is never shrunk again by V8, so an
+  // entry per task read would keep the heap at the size of the busiest stretch between collections.
+  const largeObjects = () => v8.getHeapSpaceStatistics().find((space) => space.space_name === 'large_object_space')!.space_used_size
+  let collect: () => void
+  beforeAll(() => {
+    v8.setFlagsFromString('--expose-gc')
+    collect = vm.runInNewContext('gc') as () => void
+  })
+
+  it('leave no table behind sized by the tasks read: ten thousand tasks read once, then a small tab, keep no more room than before', async () => {
+    // A text field the reader drops (null) makes it copy each task, as the service's open tasks do.
+    const many = Array.from({ length: 10_000 }, (_, n) => task(`T${n}`, { remark: null as never, items: [{ lineId: n, productName: '大米', quantity: 1, unit: '袋' }] }))
+    serveLists({ pending: [task('A')], picking: [] })
+    await loadTaskTab(DeliveryApi, { page: 1 })
+    collect()
+    const before = largeObjects()
+    serveLists({ pending: many, picking: [] })
+    expect((await loadTaskTab(DeliveryApi, { page: 1 })).total).toBe(10_000)
+    serveLists({ pending: [task('B')], picking: [] })
+    await loadTaskTab(DeliveryApi, { page: 1 })
+    testPlatform().http.requests.length = 0
+    collect()
+    expect(largeObjects() - before).toBeLessThan(64 * 1024)
   })
 })
 

@@ -202,9 +202,8 @@ function mergeById(merged: Map<string, DeliveryTask>, tasks: readonly DeliveryTa
 // leaves the board's tab readers is copied (decoratedPageOf), so nothing can change it.
 const REUSE_UNCHANGED: ApiRequestOptions = { reuseUnchanged: true }
 
-/** The tasks read from an answer the client keeps, by the answer's data, and every task read so. */
+/** The tasks read from an answer the client keeps, by the answer's data. */
 const keptReads = new WeakMap<object, DeliveryTask[] | null>()
-const keptTasks = new WeakSet<DeliveryTask>()
 
 /** The page's tasks; null when it is not a list or any entry is not a task. A kept answer is read once. */
 function readPageItems(answer: Rec): DeliveryTask[] | null {
@@ -213,7 +212,6 @@ function readPageItems(answer: Rec): DeliveryTask[] | null {
   if (items === undefined) {
     items = readTaskList(answer.items)
     keptReads.set(answer, items)
-    for (const task of items ?? []) keptTasks.add(task)
   }
   return items
 }
@@ -361,32 +359,38 @@ function cancellationExpired(task: DeliveryTask, now: number): boolean {
   return expires === null || expires <= now
 }
 
-/** The task with the tab's sort fields; depends on the task alone, so a task of a kept answer is copied once a tab. */
-const sortCopies = { new: new WeakMap<DeliveryTask, DeliveryTask>(), transit: new WeakMap<DeliveryTask, DeliveryTask>() }
-
+/** The task with the tab's sort fields, which depend on the task alone. */
 function withSortFields(task: DeliveryTask, tab: 'new' | 'transit'): DeliveryTask {
-  const kept = keptTasks.has(task)
-  const known = kept ? sortCopies[tab].get(task) : undefined
-  if (known) return known
-  const copy = {
+  return {
     ...task,
     assignedTime: taskAssignedTime(task),
     isNewOrder: tab === 'new' && !hasCustomerCancellation(task) && !pendingCancellationSet(task) && !isTaskAccepted(task),
   }
-  if (kept) sortCopies[tab].set(task, copy)
-  return copy
 }
+
+/**
+ * Each tab's copies of its last read, by task: an unchanged answer the client kept brings the very
+ * same tasks, so they get the same copies. Only the last read is held, in a plain map: a weak table
+ * entry per task and poll would size the table by how many polls ran between two collections, and
+ * V8 never shrinks such a table again.
+ */
+const lastCopies = { new: new Map<DeliveryTask, DeliveryTask>(), transit: new Map<DeliveryTask, DeliveryTask>() }
 
 /** The tab's tasks of the merged lists (a later copy replaces an earlier one in place), with their sort fields. */
 function openTasksOf(lists: DeliveryTask[], tab: 'new' | 'transit', now: number): DeliveryTask[] {
   const merged = new Map<string, DeliveryTask>()
   mergeById(merged, lists)
+  const previous = lastCopies[tab]
+  const copies = new Map<DeliveryTask, DeliveryTask>()
   const shown: DeliveryTask[] = []
   for (const task of merged.values()) {
     // The expiry is checked on every read: the same answer drops a task once its time has run out.
     if (cancellationExpired(task, now) || taskBucket(task) !== tab) continue
-    shown.push(withSortFields(task, tab))
+    const copy = previous.get(task) ?? withSortFields(task, tab)
+    copies.set(task, copy)
+    shown.push(copy)
   }
+  lastCopies[tab] = copies
   return shown
 }
 
