@@ -231,30 +231,39 @@ function isLineId(value: unknown): value is TaskLineId {
   return typeof value === 'string' || (typeof value === 'number' && Number.isSafeInteger(value))
 }
 
+/** The fields of a goods line that are checked, in the order they are read. */
+const LINE_CHECKED_FIELDS = ['lineId', ...LINE_TEXT_FIELDS, 'quantity', 'imageFailed'] as const
+
+/** Whether a goods line's field may stand as it is; one of another type reads as absent. */
+function lineFieldReads(field: (typeof LINE_CHECKED_FIELDS)[number], value: unknown): boolean {
+  if (value === undefined) return true
+  switch (field) {
+    case 'lineId':
+      return isLineId(value)
+    case 'quantity':
+      return typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))
+    case 'imageFailed':
+      return typeof value === 'boolean'
+    default:
+      return typeof value === 'string'
+  }
+}
+
 /** A goods line as the screens read it, or null for an entry that is not a record. */
 function readGoodsLine(value: unknown): TaskGoodsLine | null {
   if (!isRecord(value)) return null
   let line: TaskGoodsLine = value
-  const drop = (field: string) => {
+  for (const field of LINE_CHECKED_FIELDS) {
+    if (lineFieldReads(field, line[field])) continue
     if (line === value) line = { ...value }
     delete line[field]
   }
-  if (line.lineId !== undefined && !isLineId(line.lineId)) drop('lineId')
-  for (const field of LINE_TEXT_FIELDS) if (line[field] !== undefined && typeof line[field] !== 'string') drop(field)
-  const q = line.quantity
-  if (q !== undefined && typeof q !== 'string' && !(typeof q === 'number' && Number.isFinite(q))) drop('quantity')
-  if (line.imageFailed !== undefined && typeof line.imageFailed !== 'boolean') drop('imageFailed')
   return line
 }
 
 /** A goods line that readGoodsLine answers as it is. */
 function isSoundGoodsLine(value: unknown): boolean {
-  if (!isRecord(value)) return false
-  if (value.lineId !== undefined && !isLineId(value.lineId)) return false
-  for (const field of LINE_TEXT_FIELDS) if (value[field] !== undefined && typeof value[field] !== 'string') return false
-  const q = value.quantity
-  if (q !== undefined && typeof q !== 'string' && !(typeof q === 'number' && Number.isFinite(q))) return false
-  return value.imageFailed === undefined || typeof value.imageFailed === 'boolean'
+  return isRecord(value) && LINE_CHECKED_FIELDS.every((field) => lineFieldReads(field, value[field]))
 }
 
 /** A dry-ice box needs its code; other fields of another type read as absent. */
