@@ -61,10 +61,6 @@ export function httpFailureKind(failure: unknown): HttpFailureKind {
   return failure instanceof Error && typeof kind === 'string' && FAILURE_KINDS.includes(kind) ? (kind as HttpFailureKind) : 'network'
 }
 
-/**
- * Answers every HTTP status. Rejects only when no answer came, with an HttpFailure whose kind
- * says why; callers read the kind, never the message.
- */
 /** An answer's text as a body: empty is none, and text that is not JSON stays text. */
 export function parseAnswerText(text: string): unknown {
   if (text === '') return undefined
@@ -75,6 +71,10 @@ export function parseAnswerText(text: string): unknown {
   }
 }
 
+/**
+ * Answers every HTTP status. Rejects only when no answer came, with an HttpFailure whose kind
+ * says why; callers read the kind, never the message.
+ */
 export interface HttpService {
   request(request: HttpRequest, onTask?: (task: HttpTask) => void): Promise<HttpAnswer>
   download(request: DownloadRequest): Promise<DownloadAnswer>
