@@ -3,6 +3,8 @@
 import { formatTime } from '@/core/china-time'
 import { releaseTempPhoto } from '@/core/photos'
 import {
+  dialableMobile,
+  isAddressPlaceholder,
   isExceptionOpen,
   taskText,
   type DeliveryTask,
@@ -48,8 +50,9 @@ export function taskLabel(task: DeliveryTask): string {
   return '待拣货'
 }
 
-export function isAwaitingDelivery(task: DeliveryTask, tab: TaskTab): boolean {
-  return tab === 'transit' && taskLabel(task) === '待配送'
+/** `label` is the card's state text, for a caller that has it already. */
+export function isAwaitingDelivery(task: DeliveryTask, tab: TaskTab, label = taskLabel(task)): boolean {
+  return tab === 'transit' && label === '待配送'
 }
 
 /** A card that may join a batch: only on the new tab. */
@@ -65,9 +68,10 @@ export function isBatchSelectable(task: DeliveryTask, tab: TaskTab): boolean {
   )
 }
 
-export function canContactCustomer(task: DeliveryTask, tab: TaskTab, onBoard = true): boolean {
+/** `label` is the card's state text, for a caller that has it already. */
+export function canContactCustomer(task: DeliveryTask, tab: TaskTab, onBoard = true, label?: string): boolean {
   if (isBatchSelectable(task, tab)) return true
-  return isAwaitingDelivery(task, tab) && !isCustomerCancellation(task) && onBoard
+  return isAwaitingDelivery(task, tab, label) && !isCustomerCancellation(task) && onBoard
 }
 
 const MAINLAND_MOBILE = /^1[3-9]\d{9}$/
@@ -93,8 +97,7 @@ export function customerPhone(task: DeliveryTask, tab: TaskTab, onBoard = true):
 
 /** The record's number as it would be dialled, whether contact is allowed or not. */
 export function dialNumber(task: DeliveryTask): string {
-  const bare = (task.contactMobile ?? '').trim().replace(/[\s()（）\-－]/g, '')
-  return /^\+?\d{1,20}$/.test(bare) ? bare : ''
+  return dialableMobile(task.contactMobile)
 }
 
 /** The address navigation may be offered for, empty when none. */
@@ -105,8 +108,7 @@ export function customerAddress(task: DeliveryTask, tab: TaskTab, onBoard = true
 /** The record's address as navigation would take it, whether contact is allowed or not. */
 export function navigableAddress(task: DeliveryTask): string {
   const address = (task.deliveryAddress ?? '').trim()
-  if (!address || address === '收货地址待核实' || address === '详细地址已隐藏') return ''
-  return address
+  return isAddressPlaceholder(address) ? '' : address
 }
 
 export function stagePhotoIds(task: DeliveryTask, stage: PhotoStage): string[] {
@@ -140,8 +142,7 @@ function outboundTagNames(task: DeliveryTask): string[] {
     : []
 }
 
-/** The card's accessible name. */
-/** `label` is the card's state text, for a caller that has it already. */
+/** The card's accessible name; `label` is the card's state text, for a caller that has it already. */
 export function cardAccessibleLabel(task: DeliveryTask, label = taskLabel(task)): string {
   const name = task.contactName || '客户'
   const tags = outboundTagNames(task)
