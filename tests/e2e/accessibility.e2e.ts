@@ -112,9 +112,6 @@ function report(): void {
   writeFileSync(path.join(OUT, 'accessibility.json'), JSON.stringify(findings, null, 2))
 }
 
-
-
-
 /** Loads the app afresh on the address: a hash change alone would not reload it. */
 async function open(page: Page, address: string, route = address.split('?')[0]!): Promise<Page> {
   await page.goto('about:blank')

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
 import { CHAT_STAFF } from '../../sample-service/src/chat.ts'
-import { API_PREFIX, apiLogin, appFixture, openApp, signedInPhone, waitForTopPage, type RunningService } from './harness.ts'
+import { apiLogin, appFixture, openApp, serviceCall, signedInPhone, waitForTopPage, type RunningService } from './harness.ts'
 
 const app = appFixture(before, after)
 // VELNOR_E2E_SHOTS=<folder> keeps screenshots of the thread for a look.
@@ -20,15 +20,9 @@ const PNG = Buffer.from(
   'base64',
 )
 
-async function api(service: RunningService, token: string, method: string, route: string, body?: unknown): Promise<any> {
-  const response = await fetch(`${service.url}${API_PREFIX}${route}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const envelope = (await response.json()) as { data?: any }
-  assert.ok(response.ok, `${method} ${route}: ${response.status}`)
-  return envelope.data
+/** A call of one driver's session straight to the service. */
+function api(service: RunningService, token: string, method: string, route: string, body?: unknown): Promise<any> {
+  return serviceCall(service, method, route, body, { authorization: `Bearer ${token}` })
 }
 
 async function until(check: () => Promise<boolean>, what: string, ms = 15000): Promise<void> {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { apiLogin, appFixture, newPhone, openApp, waitForTopPage } from './harness.ts'
+import { apiLogin, appFixture, newPhone, openApp, serviceCall, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
 const top = '[data-page-top="true"]'
@@ -14,17 +14,6 @@ async function shot(page: Page, name: string): Promise<void> {
 async function driverPage(): Promise<Page> {
   const context = await newPhone(app.browser, { session: await apiLogin(app.service) })
   return context.newPage()
-}
-
-async function serviceCall(path: string, init: { method?: string; body?: unknown; token?: string } = {}): Promise<any> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
-  if (init.token) headers.authorization = `Bearer ${init.token}`
-  const response = await fetch(`${app.service.url}${path}`, {
-    method: init.method ?? 'GET',
-    headers,
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  })
-  return (await response.json()) as any
 }
 
 describe('finance pages in the browser', () => {
@@ -94,9 +83,9 @@ describe('finance pages in the browser', () => {
   it('opens a PDF attachment of a request and searches the history by purpose', async () => {
     const session = await apiLogin(app.service)
     const token = session.accessToken as string
-    const list = await serviceCall('/api/v1/delivery-app/payment-approvals', { token })
-    const target = list.data.records[0]
-    await serviceCall('/__test/payment-approvals/attachments', { method: 'POST', body: { driverId: 'D2001', id: target.id, name: '发票.pdf' } })
+    const list = await serviceCall(app.service, 'GET', '/payment-approvals', undefined, { authorization: `Bearer ${token}` })
+    const target = list.records[0]
+    await serviceCall(app.service, 'POST', '/__test/payment-approvals/attachments', { driverId: 'D2001', id: target.id, name: '发票.pdf' })
     const context = await newPhone(app.browser, { session })
     const page = await context.newPage()
     try {
