@@ -14,7 +14,7 @@ export async function buildBenchPage(pageDir: string, outDir: string, features: 
     base: './',
     mode: 'production',
     logLevel: 'warn',
-    plugins: [vue({ features })],
+    plugins: [vue({ features, template: { compilerOptions: { comments: false } } })],
     resolve: { alias: { '@': path.join(ROOT, 'src') } },
     build: { target: 'es2022', outDir: out, emptyOutDir: true, assetsInlineLimit: 0 },
   })
