@@ -1,5 +1,6 @@
 // What the work page does for the board's cards: tabs, the detail page, the flow and batch sheets
 // with the route entry, the delivery note and the proof photos with their replacement.
+import { toRaw } from 'vue'
 import { syncMileageRecording } from '@/core/mileage'
 import { ROUTES } from '@/core/routes'
 import { sessionGeneration } from '@/core/session'
@@ -142,10 +143,15 @@ export function createBoardHosting(parts: WorkPageParts) {
     const replaced = state.replacement
     if (!replaced) return
     const record = isRecord(answer) ? answer : {}
-    const task = tasks().find((t) => t.id === replaced.task.id) ?? replaced.task
-    if (Array.isArray(record.pickingPhotoIds)) task.pickingPhotoIds = record.pickingPhotoIds as string[]
-    if (Array.isArray(record.arrivalPhotoIds)) task.arrivalPhotoIds = record.arrivalPhotoIds as string[]
-    if (typeof record.taskVersion === 'number') task.version = record.taskVersion
+    const saved: Partial<DeliveryTask> = {}
+    if (Array.isArray(record.pickingPhotoIds)) saved.pickingPhotoIds = record.pickingPhotoIds as string[]
+    if (Array.isArray(record.arrivalPhotoIds)) saved.arrivalPhotoIds = record.arrivalPhotoIds as string[]
+    if (typeof record.taskVersion === 'number') saved.version = record.taskVersion
+    // A new record in the list rather than a write into the shown one: the card reads its record
+    // raw, and the reload below may not run (a hidden page) or may keep what the list holds.
+    const at = tasks().findIndex((t) => t.id === replaced.task.id)
+    if (at >= 0) state.items = tasks().map((t, i) => (i === at ? { ...toRaw(t), ...saved } : t))
+    else Object.assign(replaced.task, saved)
     state.replacement = null
     host.board()?.clearPhotos()
     await load(state.page)

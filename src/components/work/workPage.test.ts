@@ -406,6 +406,27 @@ describe('flows and the avatar', () => {
   })
 })
 
+describe('photo replacement', () => {
+  it('a saved replacement puts a new record with the saved photos in the list and leaves the shown record as it was', async () => {
+    // The card reads its record raw: a write into the shown record would not draw it again, and a
+    // quiet reload that answers the same would keep it.
+    const shown = { ...task('T1'), businessStatus: 'DELIVERING', pickingPhotoIds: ['p1'], version: 2 } as DeliveryTask
+    vi.mocked(loadTaskTab).mockResolvedValue({ items: [shown], total: 1, page: 1, hasMore: false })
+    const { page } = makePage()
+    page.onLoad({ status: 'transit' })
+    await page.onShow()
+    const before = page.state.items[0] as DeliveryTask
+    page.replacePhoto(before, 'picking', 'p1')
+    // The page is hidden when the save comes back, so no reload follows it.
+    page.onHide()
+    await page.finishPhotoReplacement({ pickingPhotoIds: ['p9'], taskVersion: 3 })
+    const after = page.state.items[0] as DeliveryTask
+    expect(after).not.toBe(before)
+    expect(after).toMatchObject({ id: 'T1', pickingPhotoIds: ['p9'], version: 3 })
+    expect(before).toMatchObject({ pickingPhotoIds: ['p1'], version: 2 })
+  })
+})
+
 describe('work messages', () => {
   async function messagesPage() {
     const made = makePage()
