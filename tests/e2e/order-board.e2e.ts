@@ -191,4 +191,27 @@ describe('order board in the browser', () => {
       await context.close()
     }
   })
+
+  it('a goods picture that fails to load turns into the icon on its card; the line beside it keeps its picture', async () => {
+    const picture = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII='
+    const goods = (lineId: number, productName: string, imageUrl: string) => ({ lineId, productId: `P-${lineId}`, variantId: 'V-1', erpProductId: `E-${lineId}`, productName, specification: '袋', quantity: 1, unit: '袋', imageUrl })
+    const id = await newTask(app.service, {
+      assignedAt: new Date().toISOString(),
+      items: [goods(1, '有图的商品', picture), goods(2, '图片失效的商品', `${app.service.url}/__missing/goods-picture.jpg`)],
+    })
+    const context = await signedInPhone(app.browser, app.service, 'driver01')
+    try {
+      const page = await context.newPage()
+      await openApp(page, app.service, WORK)
+      await waitForTopPage(page, WORK)
+      const lines = card(page, id).locator('.goods-lines__line')
+      await lines.first().waitFor({ timeout: 15000 })
+      // The card reads its record raw: the board's note of the failed picture must draw it again.
+      await lines.nth(1).locator('.goods-lines__icon').waitFor({ timeout: 5000 })
+      assert.equal(await lines.nth(1).locator('img.goods-lines__picture').count(), 0)
+      assert.equal(await lines.nth(0).locator('img.goods-lines__picture').getAttribute('src'), picture)
+    } finally {
+      await context.close()
+    }
+  })
 })
