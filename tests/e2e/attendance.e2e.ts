@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page, Request } from 'playwright-core'
-import { API_PREFIX, apiLogin, appFixture, newPhone, openApp, waitForTopPage } from './harness.ts'
+import { API_PREFIX, apiLogin, appFixture, newPhone, openApp, waitForText, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
 const SHOTS = process.env.VELNOR_E2E_SHOTS ?? ''
@@ -80,7 +80,8 @@ describe('attendance in the browser', () => {
       await byTest(page, 'previous-month').click()
       await byTest(page, 'back-to-current').waitFor()
       assert.notEqual(await byTest(page, 'month-title').innerText(), `${year} 年 ${Number(monthNumber)} 月`)
-      assert.match(await page.locator(`${top} .summary__value`).first().innerText(), /^\d+$/)
+      // The previous month arrives a moment after the title moves; its summary shows "—" until then.
+      await waitForText(page.locator(`${top} .summary__value`).first(), /^\d+$/, "the previous month's first summary value")
       await shot(page, 'clock-previous-month')
       await byTest(page, 'back-to-current').click()
       await byTest(page, 'reload').waitFor()

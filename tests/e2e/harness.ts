@@ -5,7 +5,7 @@ import { existsSync, readFileSync, createReadStream, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const DIST = path.join(ROOT, process.env.VELNOR_DIST_DIR ?? 'dist')
@@ -204,6 +204,25 @@ export async function waitForTopPage(page: Page, route?: string): Promise<void> 
     route,
     { timeout: 15000 },
   )
+}
+
+/**
+ * Waits until the locator's text matches, instead of reading it once: a page that is still loading shows
+ * its placeholder for a moment. Fails saying what was awaited and what was last seen.
+ */
+export async function waitForText(locator: Locator, want: RegExp | string, what: string, timeout = 10000): Promise<string> {
+  const matches = (text: string) => (typeof want === 'string' ? text.trim() === want : want.test(text))
+  const end = Date.now() + timeout
+  let seen = '(not on the page)'
+  for (;;) {
+    const text = await locator.innerText({ timeout: 1000 }).catch(() => null)
+    if (text !== null) {
+      seen = JSON.stringify(text)
+      if (matches(text)) return text
+    }
+    if (Date.now() > end) throw new Error(`waited ${timeout} ms for ${what} to read ${String(want)}; last seen ${seen}`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
 }
 
 /** The route of the page on top, as the host marks it. */
