@@ -1,9 +1,20 @@
 import assert from 'node:assert/strict'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
-import { API_PREFIX, ROOT, apiLogin, appFixture, clearFaults, openApp, setFault, signedInPhone, waitForTopPage } from './harness.ts'
+import { API_PREFIX, ROOT, apiLogin, appFixture, clearFaults, openApp, serviceCall, setFault, signedInPhone, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
+let dir = ''
+
+before(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'velnor-payment-'))
+})
+after(() => {
+  if (dir && !process.env.VELNOR_KEEP_E2E_FILES) rmSync(dir, { recursive: true, force: true })
+})
 
 const PHOTO = path.join(ROOT, 'src/components/tasks/fixtures/proof-photo.jpg')
 const top = '[data-page-top="true"]'
@@ -86,6 +97,71 @@ describe('payment request in the browser', () => {
       await shot(page, 'submitted')
     } catch (error) {
       await shot(page, 'failure')
+      throw error
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('a large camera JPEG picked in the form goes up as a JPEG within 1600 px under its own name', async () => {
+    // Fine grain keeps the picture well above the 4 MB a photo may have, as a phone's camera gives.
+    const photo = path.join(dir, '发票-0105.jpg')
+    execFileSync('convert', ['-size', '4000x3000', 'plasma:fractal', '-attenuate', '0.4', '+noise', 'Gaussian', '-quality', '92', photo])
+    const picked = statSync(photo).size
+    assert.ok(picked > 4 * 1024 * 1024, `picked ${picked} bytes`)
+    const session = (await apiLogin(app.service)) as { accessToken: string }
+    const auth = { authorization: `Bearer ${session.accessToken}` }
+    const context = await signedInPhone(app.browser, app.service)
+    const page = await context.newPage()
+    try {
+      await openApp(page, app.service, 'pages/finance/freight')
+      await waitForTopPage(page, 'pages/finance/freight')
+      const form = page.locator(top)
+      await form.getByRole('button', { name: '选择成员' }).filter({ hasText: '张师傅' }).waitFor({ timeout: 15000 })
+      await form.getByLabel('明细1付款事项').fill('发票报销')
+      await form.getByLabel('明细1付款金额').fill('120')
+      await form.locator('.payment-page__amount', { hasText: '120.00 元' }).waitFor()
+
+      await form.getByRole('button', { name: /^添加关联送货单/ }).click()
+      const picker = form.getByRole('dialog', { name: '已完成配送单' })
+      const option = picker.getByRole('checkbox').first()
+      await option.waitFor({ timeout: 15000 })
+      await option.click()
+      await picker.getByRole('button', { name: '确定' }).click()
+      await form.getByText(/关联送货单（1）/).waitFor()
+
+      await form.getByRole('button', { name: '添加附件，已选 0 张' }).click()
+      const chooser = page.waitForEvent('filechooser')
+      await form.getByRole('button', { name: '从相册选择' }).click()
+      await (await chooser).setFiles(photo)
+      // The card names the picked file and tells the size after compression.
+      const card = form.locator('.payment-attachments__card', { has: page.locator('.payment-attachments__name', { hasText: '发票-0105.jpg' }) })
+      await card.waitFor({ timeout: 30000 })
+      const sizeText = await card.locator('.payment-attachments__meta').first().innerText()
+      await shot(page, 'compressed-attachment')
+
+      await form.getByRole('button', { name: '提交审批' }).click()
+      const done = form.getByText(/已提交至 ERP 审批，单号 FKSQ-/)
+      await done.waitFor({ timeout: 30000 })
+      const code = (await done.innerText()).replace('已提交至 ERP 审批，单号 ', '').trim()
+
+      const records = (await serviceCall(app.service, 'GET', '/payment-approvals', undefined, auth)).records as Array<{ id: string; documentNumber: string }>
+      const id = records.find((r) => r.documentNumber === code)!.id
+      const detail = await serviceCall(app.service, 'GET', `/payment-approvals?id=${encodeURIComponent(id)}`, undefined, auth)
+      const manual = (detail.record.attachments as Array<{ id: string; name: string; type: string; notePhoto?: boolean }>).filter((a) => !a.notePhoto)
+      assert.deepEqual(manual.map((a) => [a.name, a.type]), [['发票-0105.jpg', 'image/jpeg']])
+      const response = await fetch(`${app.service.url}${API_PREFIX}/payment-approvals/${encodeURIComponent(id)}/attachments/${manual[0]!.id}`, { headers: auth })
+      assert.equal(response.status, 200)
+      const sent = path.join(dir, 'sent.jpg')
+      writeFileSync(sent, Buffer.from(await response.arrayBuffer()))
+      const [width, height] = execFileSync('identify', ['-format', '%w %h', sent]).toString().split(' ').map(Number)
+      assert.deepEqual([width, height], [1600, 1200])
+      const bytes = statSync(sent).size
+      assert.ok(bytes < picked / 4, `sent ${bytes} of ${picked} bytes`)
+      // The list told the size of what went up, not of the picked file.
+      assert.equal(sizeText, bytes >= 1048576 ? `${(bytes / 1048576).toFixed(2)}MB` : `${(bytes / 1024).toFixed(2)}KB`)
+    } catch (error) {
+      await shot(page, 'compressed-failure')
       throw error
     } finally {
       await context.close()
