@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
@@ -23,6 +23,14 @@ const SHOTS = process.env.VELNOR_E2E_SHOTS ?? ''
 
 async function shot(page: import('playwright-core').Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `payment-request-${name}.png`), fullPage: true })
+}
+
+/** The same JPEG with an Exif segment saying "turn a quarter clockwise to show" (orientation 6). */
+function withOrientation6(jpeg: Buffer): Buffer {
+  const tiff = [0x4d, 0x4d, 0x00, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0]
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff]
+  const app1 = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body])
+  return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)])
 }
 
 async function paymentRecords(token: string): Promise<Array<{ id: string; documentNumber: string; details: Array<{ purpose: string }> }>> {
@@ -103,12 +111,17 @@ describe('payment request in the browser', () => {
     }
   })
 
-  it('a large camera JPEG picked in the form goes up as a JPEG within 1600 px under its own name', async () => {
+  it('large camera JPEGs picked in the form go up as JPEGs within 1600 px under their own names, a sideways one upright', async () => {
     // Fine grain keeps the picture well above the 4 MB a photo may have, as a phone's camera gives.
     const photo = path.join(dir, '发票-0105.jpg')
     execFileSync('convert', ['-size', '4000x3000', 'plasma:fractal', '-attenuate', '0.4', '+noise', 'Gaussian', '-quality', '92', photo])
     const picked = statSync(photo).size
     assert.ok(picked > 4 * 1024 * 1024, `picked ${picked} bytes`)
+    // Stored 4000×3000 with a red block at its top-left, shown 3000×4000 with the block at the top-right.
+    const stored = path.join(dir, 'stored.jpg')
+    execFileSync('convert', ['-size', '4000x3000', 'xc:#2a9d8f', '-attenuate', '0.3', '+noise', 'Gaussian', '-fill', '#ff0000', '-draw', 'rectangle 0,0 800,600', '-quality', '92', stored])
+    const sideways = path.join(dir, '签收单.jpg')
+    writeFileSync(sideways, withOrientation6(readFileSync(stored)))
     const session = (await apiLogin(app.service)) as { accessToken: string }
     const auth = { authorization: `Bearer ${session.accessToken}` }
     const context = await signedInPhone(app.browser, app.service)
@@ -133,7 +146,7 @@ describe('payment request in the browser', () => {
       await form.getByRole('button', { name: '添加附件，已选 0 张' }).click()
       const chooser = page.waitForEvent('filechooser')
       await form.getByRole('button', { name: '从相册选择' }).click()
-      await (await chooser).setFiles(photo)
+      await (await chooser).setFiles([photo, sideways])
       // The card names the picked file and tells the size after compression.
       const card = form.locator('.payment-attachments__card', { has: page.locator('.payment-attachments__name', { hasText: '发票-0105.jpg' }) })
       await card.waitFor({ timeout: 30000 })
@@ -149,13 +162,24 @@ describe('payment request in the browser', () => {
       const id = records.find((r) => r.documentNumber === code)!.id
       const detail = await serviceCall(app.service, 'GET', `/payment-approvals?id=${encodeURIComponent(id)}`, undefined, auth)
       const manual = (detail.record.attachments as Array<{ id: string; name: string; type: string; notePhoto?: boolean }>).filter((a) => !a.notePhoto)
-      assert.deepEqual(manual.map((a) => [a.name, a.type]), [['发票-0105.jpg', 'image/jpeg']])
-      const response = await fetch(`${app.service.url}${API_PREFIX}/payment-approvals/${encodeURIComponent(id)}/attachments/${manual[0]!.id}`, { headers: auth })
-      assert.equal(response.status, 200)
-      const sent = path.join(dir, 'sent.jpg')
-      writeFileSync(sent, Buffer.from(await response.arrayBuffer()))
-      const [width, height] = execFileSync('identify', ['-format', '%w %h', sent]).toString().split(' ').map(Number)
-      assert.deepEqual([width, height], [1600, 1200])
+      assert.deepEqual(manual.map((a) => [a.name, a.type]), [['发票-0105.jpg', 'image/jpeg'], ['签收单.jpg', 'image/jpeg']])
+      const sentFiles: string[] = []
+      for (const [i, attachment] of manual.entries()) {
+        const response = await fetch(`${app.service.url}${API_PREFIX}/payment-approvals/${encodeURIComponent(id)}/attachments/${attachment.id}`, { headers: auth })
+        assert.equal(response.status, 200)
+        sentFiles.push(path.join(dir, `sent-${i}.jpg`))
+        writeFileSync(sentFiles[i]!, Buffer.from(await response.arrayBuffer()))
+      }
+      const [sent, upright] = sentFiles as [string, string]
+      const size = (file: string) => execFileSync('identify', ['-format', '%w %h', file]).toString().split(' ').map(Number)
+      assert.deepEqual(size(sent), [1600, 1200])
+      assert.deepEqual(size(upright), [1200, 1600])
+      // Red at the top-right, the teal ground at the top-left: turned, not squashed.
+      const pixel = (x: number, y: number) => execFileSync('convert', [upright, '-format', `%[fx:int(255*p{${x},${y}}.r)] %[fx:int(255*p{${x},${y}}.g)]`, 'info:']).toString().split(' ').map(Number)
+      const [redR, redG] = pixel(1150, 50)
+      const [groundR] = pixel(50, 50)
+      assert.ok(redR! > 200 && redG! < 80, `top-right ${redR} ${redG}`)
+      assert.ok(groundR! < 120, `top-left ${groundR}`)
       const bytes = statSync(sent).size
       assert.ok(bytes < picked / 4, `sent ${bytes} of ${picked} bytes`)
       // The list told the size of what went up, not of the picked file.
