@@ -115,6 +115,18 @@ describe('the browser image chooser', () => {
     expect(document.querySelectorAll('canvas')).toHaveLength(0)
   })
 
+  it('a file that cannot be handed over fails the choice instead of leaving it open', async () => {
+    const make = URL.createObjectURL
+    URL.createObjectURL = () => {
+      throw new Error('quota')
+    }
+    try {
+      await expect(choose([jpegFile('a.jpg', 8, 6, 64)], { compressed: false })).rejects.toThrow('chooseImage:fail quota')
+    } finally {
+      URL.createObjectURL = make
+    }
+  })
+
   it.each([
     ['发票-0105.png', '发票-0105.jpg'],
     ['scan.PNG', 'scan.jpg'],

@@ -40,7 +40,9 @@ export class WebMedia implements MediaService {
       input.addEventListener('change', () => {
         const chosen = Array.from(input.files ?? []).slice(0, Math.max(1, options.count))
         finish()
-        void this.handOver(chosen, options.compressed).then(resolve)
+        this.handOver(chosen, options.compressed).then(resolve, (error: unknown) =>
+          reject(new Error(`chooseImage:fail ${error instanceof Error ? error.message : String(error)}`)),
+        )
       })
       input.addEventListener('cancel', () => {
         finish()
