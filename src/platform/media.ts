@@ -14,7 +14,7 @@ export interface ChooseImageOptions {
 
 export interface ChosenImageFile {
   path: string
-  /** The picked file's own name as the platform reports it (uncleaned; may be empty). */
+  /** The picked file's own name as the platform reports it (uncleaned; may be empty); ".jpg" once re-encoded. */
   name: string
   /** Bytes of the file at `path` (after compression, when it was compressed). */
   size: number
