@@ -81,6 +81,23 @@ describe('payment request submission', () => {
     expect(latest.body.data.record.id).toBe(first.body.data.id)
   })
 
+  it('a manual attachment keeps the plain name it was sent with; another name becomes a numbered one', async () => {
+    const answer = await submit(
+      body({
+        attachments: [
+          { base64: JPEG, name: '发票-0105.jpg' },
+          { base64: JPEG, name: '发票.png' },
+          { base64: JPEG, name: 'a/b.jpg' },
+          { base64: JPEG, name: 'x\u202egpj.exe.jpg' },
+          { base64: JPEG },
+        ],
+      }),
+    )
+    const detail = await call(service, 'GET', `/payment-approvals?id=${answer.body.data.id}`, { token })
+    const manual = detail.body.data.record.attachments.filter((a: { notePhoto?: boolean }) => !a.notePhoto)
+    expect(manual.map((a: { name: string }) => a.name)).toEqual(['发票-0105.jpg', '附件2.jpg', '附件3.jpg', '附件4.jpg', '附件5.jpg'])
+  })
+
   it('the same requestId with a changed body is refused, not booked twice', async () => {
     const data = body()
     expect((await submit(data)).status).toBe(200)

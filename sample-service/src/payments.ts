@@ -277,6 +277,15 @@ function decodeAttachment(value: unknown, index: number): { bytes: Buffer; type:
   throw bad()
 }
 
+/** The picked name when it is a plain file name of the attachment's own type; else a numbered one. */
+function attachmentName(value: unknown, index: number, type: string): string {
+  const name = isRow(value) && typeof value.name === 'string' ? value.name.trim() : ''
+  const extension = name.includes('.') ? name.slice(name.lastIndexOf('.') + 1).toLowerCase() : ''
+  const fits = type === 'image/png' ? extension === 'png' : extension === 'jpg' || extension === 'jpeg'
+  if (fits && name.length <= 160 && !/[\\/\u0000-\u001f\u007f-\u009f\u200e\u200f\u2028-\u202e\u2066-\u2069]/.test(name)) return name
+  return `附件${index + 1}.${type === 'image/png' ? 'png' : 'jpg'}`
+}
+
 function submit(store: Store, ctx: Ctx): Row {
   const body = isRow(ctx.body) ? ctx.body : null
   if (!body) throw new ApiError(400, 'INVALID_REQUEST', '请求内容无效。')
@@ -353,7 +362,7 @@ function submit(store: Store, ctx: Ctx): Row {
   manual.forEach((value, i) => {
     const { bytes, type } = decodeAttachment(value, i)
     bytesTotal += bytes.length
-    attachments.push({ id: `A${i + 1}`, name: `附件${i + 1}.${type === 'image/png' ? 'png' : 'jpg'}`, type, bytes })
+    attachments.push({ id: `A${i + 1}`, name: attachmentName(value, i, type), type, bytes })
   })
   if (bytesTotal > MAX_PAYMENT_ATTACHMENT_BYTES) throw new ApiError(413, 'ATTACHMENT_TOO_LARGE', '附件总大小不能超过 20MB。')
   const notes = noteBook(store)

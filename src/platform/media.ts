@@ -5,11 +5,26 @@ export interface ChooseImageOptions {
   sourceType: Array<'album' | 'camera'>
   /** Accepted extensions with their dot, e.g. ".jpg". */
   extension: string[]
+  /**
+   * Photos come re-encoded as JPEG within the platform's bound (where that is smaller than the
+   * picked file); pictures that are no photos stay as they are.
+   */
+  compressed: boolean
+}
+
+export interface ChosenImageFile {
+  path: string
+  /** The picked file's own name as the platform reports it (uncleaned; may be empty); ".jpg" once re-encoded. */
+  name: string
+  /** Bytes of the file at `path` (after compression, when it was compressed). */
+  size: number
 }
 
 export interface ChosenImage {
   /** Paths of the chosen files (blob: addresses made by the app in a browser); may be empty. */
   tempFilePaths: string[]
+  /** The same files in the same order, with their names and sizes. */
+  tempFiles: ChosenImageFile[]
 }
 
 export interface ScanOptions {

@@ -104,6 +104,14 @@ describe('the file check and reader', () => {
     expect(await pickChatAttachment('image')).toBeNull()
   })
 
+  it('the browser camera asks for compressed output and the photo keeps the name the chooser told', async () => {
+    const platform = testPlatform()
+    const path = platform.files.addBlob({ bytes: bytes(9), mimeType: 'image/jpeg' })
+    platform.media.pick([{ path, name: 'IMG_0105.jpg', size: 9 }])
+    expect(await pickChatAttachment('camera')).toMatchObject({ name: 'IMG_0105.jpg', mimeType: 'image/jpeg' })
+    expect(platform.media.chooseCalls).toEqual([{ count: 1, sourceType: ['camera'], extension: ['.jpg', '.jpeg', '.png', '.webp'], compressed: true }])
+  })
+
   it('the native chat file picker: its answers map to the texts, a picked copy is read', async () => {
     const platform = testPlatform()
     let answer = 'size'

@@ -239,9 +239,15 @@ export async function pickChatAttachment(kind: ChatFileKind): Promise<HeldAttach
   } else {
     try {
       if (entry.kind === 'camera') {
-        const chosen = await media.chooseImage({ count: 1, sourceType: ['camera'], extension: extensions.map((e) => `.${e}`) })
+        const chosen = await media.chooseImage({
+          count: 1,
+          sourceType: ['camera'],
+          extension: extensions.map((e) => `.${e}`),
+          compressed: true,
+        })
         const path = chosen.tempFilePaths[0]
-        picked = path ? { path, name: '', mimeType: '' } : null
+        const name = chosen.tempFiles?.[0]?.path === path ? chosen.tempFiles[0]!.name : ''
+        picked = path ? { path, name: typeof name === 'string' ? name : '', mimeType: '' } : null
       } else {
         const chosen = await fileChooser.chooseFile({ extension: extensions.map((e) => `.${e}`) })
         picked = chosen ? { path: chosen.path, name: chosen.name, mimeType: chosen.mimeType } : null

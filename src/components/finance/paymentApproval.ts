@@ -214,7 +214,8 @@ export interface PaymentApprovalSubmission {
   }
   selections: Record<string, string[]>
   resubmit?: { id: string; version: unknown }
-  attachments: Array<{ base64: string }>
+  /** The picked file's name goes along when the chooser told one. */
+  attachments: Array<{ base64: string; name?: string }>
 }
 
 export interface SubmissionState {

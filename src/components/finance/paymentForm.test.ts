@@ -3,6 +3,7 @@ import {
   amountInCents,
   attachmentName,
   attachmentSize,
+  chosenAttachments,
   clampWheels,
   dateWheels,
   formatCents,
@@ -189,5 +190,24 @@ describe('attachment names and sizes', () => {
     [undefined, '图片附件'],
   ])('%s bytes read %s', (bytes, text) => {
     expect(attachmentSize(bytes)).toBe(text)
+  })
+
+  it('a chooser answer gives one entry per path with the name and size told for that path', () => {
+    const answer = {
+      tempFilePaths: ['blob:a', 'blob:b', 'blob:a', '', 'blob:c', 'blob:d'],
+      tempFiles: [
+        { path: 'blob:b', name: 'Download/发票\u0007-0105.jpg', size: 2048 },
+        { path: 'blob:a', name: '签收单.jpg', size: 1536 },
+        { path: 'blob:c', name: 7 as unknown as string, size: Number.NaN },
+        { path: 'blob:x', name: '别的.jpg', size: 1 },
+      ],
+    }
+    expect(chosenAttachments(answer)).toEqual([
+      { path: 'blob:a', name: '签收单.jpg', size: 1536 },
+      { path: 'blob:b', name: '发票-0105.jpg', size: 2048 },
+      { path: 'blob:c', name: '' },
+      { path: 'blob:d', name: '' },
+    ])
+    expect(chosenAttachments(null)).toEqual([])
   })
 })

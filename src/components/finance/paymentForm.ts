@@ -1,6 +1,8 @@
 // Payment request form rules: money as whole cents, its Chinese capital form, the detail lines,
 // the payment date on the phone's own calendar, and the names and sizes of attachments.
+import { cleanFileName } from '@/components/chat/chatUpload'
 import { clock } from '@/platform/clock'
+import type { ChosenImage } from '@/platform/media'
 
 export interface PaymentLine {
   id: number
@@ -265,6 +267,29 @@ export function linesFromRecord(details: unknown): PaymentLine[] {
 }
 
 // Attachment names and sizes
+
+export interface ChosenAttachment {
+  path: string
+  /** Cleaned; empty when the chooser told none. */
+  name: string
+  /** Bytes as the chooser told them; absent when it told none. */
+  size?: number
+}
+
+/** The chooser's paths in order, one per path, each with the name and size the chooser told for it. */
+export function chosenAttachments(answer: ChosenImage | null | undefined): ChosenAttachment[] {
+  const told = new Map<string, { name?: unknown; size?: unknown }>()
+  for (const file of Array.isArray(answer?.tempFiles) ? answer.tempFiles : []) {
+    if (typeof file?.path === 'string' && !told.has(file.path)) told.set(file.path, file)
+  }
+  const paths = (Array.isArray(answer?.tempFilePaths) ? answer.tempFilePaths : []).filter((p): p is string => typeof p === 'string' && p !== '')
+  return [...new Set(paths)].map((path) => {
+    const { name, size } = told.get(path) ?? {}
+    const chosen: ChosenAttachment = { path, name: typeof name === 'string' ? cleanFileName(name) : '' }
+    if (typeof size === 'number' && Number.isFinite(size) && size >= 0) chosen.size = size
+    return chosen
+  })
+}
 
 export function attachmentName(entry: { name?: unknown; photoId?: unknown; path?: unknown }): string {
   if (typeof entry.name === 'string' && entry.name !== '') return entry.name

@@ -29,8 +29,8 @@ export interface PaymentSubmissionHost {
   /** A copy of the latest request is filling the form. */
   blocked(): boolean
   form(): SubmissionState
-  /** The picked attachment files, read into the body in order. */
-  attachmentPaths(): string[]
+  /** The picked attachment files with the chooser's name and size, read into the body in order. */
+  attachmentFiles(): ReadonlyArray<{ path: string; name: string; size?: number }>
   /** The service took the request: the form resets (and a resubmission leaves). */
   submitted(answer: SubmittedAnswer | null): Promise<void>
   /** The service refused the request's approval flow as changed: read it again. */
@@ -55,13 +55,16 @@ export function createPaymentSubmission(host: PaymentSubmissionHost) {
         const problem = submissionProblem(form)
         if (problem) throw new Error(problem)
         const body = buildSubmission(form)
+        const picked = host.attachmentFiles()
+        // The chooser's sizes tell an oversized set before any file is read.
+        if (picked.reduce((sum, file) => sum + (file.size ?? 0), 0) > MAX_ATTACHMENT_BYTES) throw new Error(APPROVAL_MESSAGES.tooLarge)
         let bytes = 0
-        for (const path of host.attachmentPaths()) {
-          const base64 = await readPhotoBase64(path)
+        for (const file of picked) {
+          const base64 = await readPhotoBase64(file.path)
           if (!current()) return
           bytes += decodedSize(base64)
           if (bytes > MAX_ATTACHMENT_BYTES) throw new Error(APPROVAL_MESSAGES.tooLarge)
-          body.attachments.push({ base64 })
+          body.attachments.push(file.name ? { base64, name: file.name } : { base64 })
         }
         submitAttempt.value = body
         held = true

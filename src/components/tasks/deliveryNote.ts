@@ -164,10 +164,6 @@ export interface NoteEditorState {
   epoch: number
 }
 
-/**
- * The live camera inside the app; a plain browser has none, so there the scene photo comes from the
- * platform's image chooser (never watermarked either way).
- */
 /** Scene photos come from the live camera only (outside the Android app it refuses with its message). */
 export function takeScenePhoto(options: LiveCaptureOptions): Promise<Pick<CapturedPhoto, 'path'>> {
   return captureLivePhoto(options)

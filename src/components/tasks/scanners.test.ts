@@ -75,17 +75,18 @@ describe('album pick', () => {
   it('in a browser the chooser answers a registered photo with its selection time; a cancel is PHOTO_CANCELLED', async () => {
     const p = testPlatform()
     const blob = p.files.addBlob({ bytes: fakeImageBytes('png', 64), mimeType: 'image/png' })
-    p.media.chooser = async () => ({ tempFilePaths: [blob] })
+    p.media.pick([blob])
     const before = Date.now()
     const photo = await pickAlbumPhoto()
     expect(photo).toMatchObject({ path: blob, size: 64, type: 'png' })
     expect(photo.selectedAt).toBeGreaterThanOrEqual(before)
-    expect(p.media.chooseCalls[0]).toEqual({ count: 1, sourceType: ['album'], extension: ['.jpg', '.jpeg', '.png'] })
+    // The watermark scales the proof photo itself: the pick asks for the file as it is.
+    expect(p.media.chooseCalls[0]).toEqual({ count: 1, sourceType: ['album'], extension: ['.jpg', '.jpeg', '.png'], compressed: false })
     expect(isTempPhotoTracked(blob)).toBe(true)
 
     p.media.chooser = () => Promise.reject(new Error('用户取消'))
     expect(await failure(pickAlbumPhoto())).toEqual({ message: '已取消选图。', code: 'PHOTO_CANCELLED' })
-    p.media.chooser = async () => ({ tempFilePaths: [] })
+    p.media.pick([])
     expect((await failure(pickAlbumPhoto()))?.code).toBe('PHOTO_CANCELLED')
     p.media.chooser = () => Promise.reject(new Error('denied'))
     expect((await failure(pickAlbumPhoto()))?.message).toBe('未能打开图片选择器，请重试。')
@@ -94,7 +95,7 @@ describe('album pick', () => {
   it('a picked file that fails the check is released', async () => {
     const p = testPlatform()
     const blob = p.files.addBlob({ bytes: fakeImageBytes('gif', 64), mimeType: 'image/gif' })
-    p.media.chooser = async () => ({ tempFilePaths: [blob] })
+    p.media.pick([blob])
     expect((await failure(pickAlbumPhoto()))?.code).toBe('PHOTO_INVALID_TYPE')
     expect(isTempPhotoTracked(blob)).toBe(false)
     expect(p.files.exists(blob)).toBe(false)

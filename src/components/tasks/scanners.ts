@@ -64,7 +64,8 @@ function pickFromNativeAlbum(): Promise<string | typeof CANCELLED> {
 async function pickFromChooser(): Promise<string | typeof CANCELLED> {
   let answer
   try {
-    answer = await media.chooseImage({ count: 1, sourceType: ['album'], extension: ['.jpg', '.jpeg', '.png'] })
+    // The watermark scales the proof photo itself: the pick hands over the driver's own file.
+    answer = await media.chooseImage({ count: 1, sourceType: ['album'], extension: ['.jpg', '.jpeg', '.png'], compressed: false })
   } catch (error) {
     const text = failureText(error)
     if (/cancel/i.test(text) || text.includes('取消')) return CANCELLED

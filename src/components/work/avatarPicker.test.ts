@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { endSession, resetSessionStore, storeSession } from '@/core/session'
-import { bytesToBase64, fakeImageBytes, testPlatform } from '@/platform/testing'
+import { bytesToBase64, chosenImages, fakeImageBytes, testPlatform } from '@/platform/testing'
 import { AVATAR_MAX_BYTES, AVATAR_MESSAGES, checkAvatarData, pickAvatarBase64 } from './avatarPicker'
 
 beforeEach(() => {
@@ -11,7 +11,7 @@ beforeEach(() => {
 function chooseBlob(format: 'jpeg' | 'png' | 'gif', size: number, mimeType = 'image/jpeg'): string {
   const p = testPlatform()
   const path = p.files.addBlob({ bytes: fakeImageBytes(format, size), mimeType })
-  p.media.chooser = async () => ({ tempFilePaths: [path] })
+  p.media.pick([path])
   return path
 }
 
@@ -30,6 +30,7 @@ describe('avatar picture', () => {
     expect((await pickAvatarBase64()).startsWith('iVBORw0KGgo')).toBe(true)
     chooseBlob('jpeg', AVATAR_MAX_BYTES)
     expect((await pickAvatarBase64()).startsWith('/9j/')).toBe(true)
+    expect(testPlatform().media.chooseCalls.map((c) => c.compressed)).toEqual([true, true])
   })
 
   it('refuses a picture one byte over 2 MB before reading it', async () => {
@@ -55,7 +56,7 @@ describe('avatar picture', () => {
     const path = testPlatform().files.addBlob({ bytes: fakeImageBytes('jpeg', 64), mimeType: 'image/jpeg' })
     testPlatform().media.chooser = async () => {
       endSession()
-      return { tempFilePaths: [path] }
+      return chosenImages([path])
     }
     expect(await failure()).toMatchObject({ message: AVATAR_MESSAGES.sessionChanged, code: 'SESSION_CHANGED' })
   })

@@ -54,7 +54,7 @@ export function checkAvatarData(dataUrl: unknown): string {
 
 async function choosePath(): Promise<string> {
   try {
-    const chosen = await media.chooseImage({ count: 1, sourceType: ['album'], extension: ['.jpg', '.jpeg', '.png'] })
+    const chosen = await media.chooseImage({ count: 1, sourceType: ['album'], extension: ['.jpg', '.jpeg', '.png'], compressed: true })
     return typeof chosen?.tempFilePaths?.[0] === 'string' ? chosen.tempFilePaths[0] : ''
   } catch (error) {
     const text = (typeof error === 'string' ? error : errorMessage(error)).toLowerCase()

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
-import { fail, fakeImageBytes, ok, testPlatform } from '@/platform/testing'
+import { chosenImages, fail, fakeImageBytes, ok, testPlatform } from '@/platform/testing'
 import { mountPage } from '@/platform/testing/page-hooks'
 import { HttpFailure, type HttpAnswer, type HttpRequest } from '@/platform/http'
 import { overrideBuildConfig } from '@/core/config'
@@ -300,7 +300,7 @@ describe('submission', () => {
   it('manual photos are sent as bare base64 in list order', async () => {
     const platform = testPlatform()
     platform.files.store.set('blob:pick/1', { bytes: fakeImageBytes('jpeg', 1536), mimeType: 'image/jpeg', image: { width: 1, height: 1, type: 'jpeg' } })
-    platform.media.chooser = async () => ({ tempFilePaths: ['blob:pick/1'] })
+    platform.media.pick([{ path: 'blob:pick/1', size: 1536 }])
     const page = await openPage()
     await fillRequest(page)
     await vm(page).chooseAttachments('album')
@@ -311,6 +311,30 @@ describe('submission', () => {
     const sent = submissions[0]!.body.attachments as Array<{ base64: string }>
     expect(sent).toHaveLength(1)
     expect(sent[0]!.base64.startsWith('/9j/')).toBe(true)
+  })
+
+  it('a picked "发票-0105.jpg" keeps its name and the chooser\'s size in the list and its name in the request', async () => {
+    const platform = testPlatform()
+    const jpeg = { bytes: fakeImageBytes('jpeg', 2048), mimeType: 'image/jpeg', image: { width: 1, height: 1, type: 'jpeg' } }
+    platform.files.store.set('blob:pick/invoice', jpeg)
+    platform.files.store.set('blob:pick/nameless', jpeg)
+    platform.media.pick([
+      { path: 'blob:pick/invoice', name: '发票-0105.jpg', size: 1572864 },
+      { path: 'blob:pick/nameless', name: '', size: 2048 },
+    ])
+    const page = await openPage()
+    await fillRequest(page)
+    await vm(page).chooseAttachments('camera')
+    await flushPromises()
+    expect(platform.media.chooseCalls[0]).toMatchObject({ count: 9, sourceType: ['camera'], compressed: true })
+    const cards = page.wrapper.findAll('.payment-attachments__card').slice(0, 2)
+    expect(cards.map((c) => c.find('.payment-attachments__name').text())).toEqual(['发票-0105.jpg', '图片附件'])
+    expect(cards[0]!.text()).toContain('1.50MB')
+    expect(page.wrapper.find('button[aria-label="移除附件 发票-0105.jpg"]').exists()).toBe(true)
+    await button(page, '提交审批')
+    await flushPromises()
+    const sent = submissions[0]!.body.attachments as Array<{ base64: string; name?: string }>
+    expect(sent.map((a) => a.name)).toEqual(['发票-0105.jpg', undefined])
   })
 })
 
@@ -460,11 +484,11 @@ describe('note photos and manual attachments', () => {
     const { isTempPhotoTracked } = await import('@/core/photos')
     const media = testPlatform().media
     const page = await openPage()
-    media.chooser = async () => ({ tempFilePaths: Array.from({ length: 6 }, (_, i) => `blob:old/${i}`) })
+    media.pick(Array.from({ length: 6 }, (_, i) => `blob:old/${i}`))
     await vm(page).chooseAttachments('camera')
     media.chooser = async (options) => {
-      expect(options).toMatchObject({ count: 3, sourceType: ['album'] })
-      return { tempFilePaths: Array.from({ length: 5 }, (_, i) => `blob:new/${i}`) }
+      expect(options).toMatchObject({ count: 3, sourceType: ['album'], compressed: true })
+      return chosenImages(Array.from({ length: 5 }, (_, i) => `blob:new/${i}`))
     }
     await vm(page).chooseAttachments('album')
     await flushPromises()
@@ -506,7 +530,7 @@ describe('note photos and manual attachments', () => {
     const size = 3.5 * 1024 * 1024
     const paths = Array.from({ length: 6 }, (_, i) => `blob:big/${i}`)
     for (const path of paths) platform.files.store.set(path, { bytes: fakeImageBytes('jpeg', size), mimeType: 'image/jpeg', image: { width: 1, height: 1, type: 'jpeg' } })
-    platform.media.chooser = async () => ({ tempFilePaths: paths })
+    platform.media.pick(paths)
     const page = await openPage()
     await fillRequest(page)
     await vm(page).chooseAttachments('album')
@@ -514,6 +538,23 @@ describe('note photos and manual attachments', () => {
     await flushPromises()
     expect(page.wrapper.find('.payment-page__alert').text()).toBe('附件总大小不能超过 20MB。')
     expect(page.wrapper.find('.payment-page__submit').text()).toBe('提交审批')
+    expect(submissions).toHaveLength(0)
+  })
+
+  it('the chooser\'s sizes above 20 MB in all stop the request before any photo is read', async () => {
+    const platform = testPlatform()
+    const size = 3.5 * 1024 * 1024
+    const paths = Array.from({ length: 6 }, (_, i) => `blob:big/${i}`)
+    for (const path of paths) platform.files.store.set(path, { bytes: fakeImageBytes('jpeg', size), mimeType: 'image/jpeg', image: { width: 1, height: 1, type: 'jpeg' } })
+    platform.media.pick(paths.map((path) => ({ path, size })))
+    const page = await openPage()
+    await fillRequest(page)
+    await vm(page).chooseAttachments('album')
+    platform.files.readMode = 'manual'
+    await button(page, '提交审批')
+    await flushPromises()
+    expect(page.wrapper.find('.payment-page__alert').text()).toBe('附件总大小不能超过 20MB。')
+    expect(platform.files.pending).toHaveLength(0)
     expect(submissions).toHaveLength(0)
   })
 })

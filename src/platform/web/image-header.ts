@@ -68,3 +68,26 @@ export function readImageHeader(bytes: ArrayBuffer): ImageInfo | null {
   }
   return null
 }
+
+/**
+ * Whether a PNG holds a photo: opaque truecolour or grey (no alpha, palette or transparency chunk)
+ * and at least a byte a pixel, as photos take and screenshots or drawings do not. Those others keep
+ * their sharp edges and their transparency, which a JPEG would lose. A header this cannot walk to
+ * its pixels counts as no photo.
+ */
+export function pngIsPhoto(bytes: ArrayBuffer, fileSize: number): boolean {
+  const header = readImageHeader(bytes)
+  if (header?.type !== 'png' || header.width === 0 || header.height === 0 || bytes.byteLength < 33) return false
+  const view = new DataView(bytes)
+  const colourType = view.getUint8(25)
+  if (colourType !== 0 && colourType !== 2) return false
+  if (fileSize < header.width * header.height) return false
+  // A tRNS chunk, which comes before the first IDAT, makes a colour transparent.
+  for (let at = 8; at + 8 <= view.byteLength; ) {
+    const type = view.getUint32(at + 4)
+    if (type === 0x74524e53) return false
+    if (type === 0x49444154) return true
+    at += 12 + view.getUint32(at)
+  }
+  return false
+}

@@ -9,8 +9,10 @@ import { WebMedia } from './media'
 
 /** Files, the drawing surface, the choosers and Android permissions of the browser. */
 export function installWebPhotoServices(): void {
-  installFiles(new WebFiles())
-  installCanvas(new WebCanvas())
-  installMedia(new WebMedia())
+  const files = new WebFiles()
+  const canvas = new WebCanvas()
+  installFiles(files)
+  installCanvas(canvas)
+  installMedia(new WebMedia(canvas, files))
   installAndroid(new WebAndroid())
 }
