@@ -64,15 +64,15 @@ export default defineConfig(
       'no-useless-assignment': 'off',
     },
   },
-  // Tests, harnesses and the bench cast with any where a browser or library type is loose.
+  // Tests, their support modules and the bench cast with any where a browser or library type is loose.
   {
-    files: ['src/**/*.test.ts', 'tests/**', 'bench/**', 'src/components/tasks/flow-harness.ts', 'src/components/tasks/flow-soak.ts'],
+    files: ['src/**/*.test.ts', 'tests/**', 'bench/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
-  // Tests and the sample-service harness of the flow tests may reach the page and the network.
+  // Tests (and their support modules under tests/) may reach the page and the network.
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/components/tasks/flow-harness.ts'],
+    ignores: ['src/platform/**', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': browserGlobalRule,
       'no-restricted-properties': browserGlobalProperties,

@@ -5,7 +5,7 @@ import { API_PREFIX, ROOT, apiLogin, appFixture, clearFaults, openApp, setFault,
 
 const app = appFixture(before, after)
 
-const PHOTO = path.join(ROOT, 'src/components/tasks/fixtures/proof-photo.jpg')
+const PHOTO = path.join(ROOT, 'tests/support/fixtures/proof-photo.jpg')
 const top = '[data-page-top="true"]'
 // VELNOR_E2E_SHOTS=<folder> keeps screenshots of the form for a look.
 const SHOTS = process.env.VELNOR_E2E_SHOTS ?? ''

@@ -4,7 +4,7 @@ import { codedError, RequestError } from '@/core/errors'
 import { isTempPhotoTracked, resetPhotoState, trackTempPhoto, type CapturedPhoto } from '@/core/photos'
 import { discardSession, resetSessionStore, storeSession } from '@/core/session'
 import ProofPhotoReplacement from './ProofPhotoReplacement.vue'
-import { scriptedTaskService, type ScriptedTaskService } from './flow-sheet-harness'
+import { scriptedTaskService, type ScriptedTaskService } from '../../../tests/support/flow-sheet-harness'
 import type { DeliveryTask } from './taskRecord'
 
 const native = vi.hoisted(() => ({ live: vi.fn(), cancel: vi.fn(), base64: vi.fn(), watermark: vi.fn() }))

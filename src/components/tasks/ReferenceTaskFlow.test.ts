@@ -6,7 +6,7 @@ import { isTempPhotoTracked, resetPhotoState, trackTempPhoto, type CapturedPhoto
 import { discardSession, resetSessionStore, storeSession } from '@/core/session'
 import { testPlatform } from '@/platform/testing'
 import ReferenceTaskFlow from './ReferenceTaskFlow.vue'
-import { scriptedTaskService, type ScriptedTaskService } from './flow-sheet-harness'
+import { scriptedTaskService, type ScriptedTaskService } from '../../../tests/support/flow-sheet-harness'
 import type { DeliveryTask } from './taskRecord'
 
 const native = vi.hoisted(() => ({
