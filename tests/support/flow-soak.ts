@@ -12,7 +12,7 @@ import { OPERATION_ATTEMPTS_KEY } from '@/core/storage-keys'
 import type { CapturedPhoto } from '@/core/photos'
 import { SERVICE_PASSWORD, bootApp, readFixture, testRoute, type App, type RunningService } from './flow-harness'
 import type { FlowStage, ReferenceFlow } from '@/components/tasks/flow'
-import type { DeliveryTask } from '@/components/tasks/taskRecord'
+import type { DeliveryTask } from '@/core/task-record'
 
 export interface SoakOptions {
   seed: number

@@ -5,7 +5,7 @@ import { isTempPhotoTracked, resetPhotoState, trackTempPhoto, type CapturedPhoto
 import { discardSession, resetSessionStore, storeSession } from '@/core/session'
 import ProofPhotoReplacement from './ProofPhotoReplacement.vue'
 import { scriptedTaskService, type ScriptedTaskService } from '../../../tests/support/flow-sheet-harness'
-import type { DeliveryTask } from './taskRecord'
+import type { DeliveryTask } from '@/core/task-record'
 
 const native = vi.hoisted(() => ({ live: vi.fn(), cancel: vi.fn(), base64: vi.fn(), watermark: vi.fn() }))
 

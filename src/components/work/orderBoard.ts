@@ -9,7 +9,7 @@ import {
   taskText,
   type DeliveryTask,
   type TaskGoodsLine,
-} from '@/components/tasks/taskRecord'
+} from '@/core/task-record'
 import { cancellationAwaitingReview, isCustomerCancellation, taskBucket, type TaskTab } from './taskList'
 import type { PhotoStage } from './boardContract'
 
