@@ -1,5 +1,5 @@
 // Lint for the house rules: browser globals only in src/platform, core never imports components or
-// pages, platform never imports core, one isRecord (core/read.ts), type-only imports marked.
+// pages, platform never imports core, one record check (core/read.ts), type-only imports marked.
 // Beside them only what the recommended configs give; no style rules (formatting stays as it is).
 import js from '@eslint/js'
 import pluginVue from 'eslint-plugin-vue'
@@ -30,6 +30,12 @@ const localIsRecord = {
   selector: ':matches(FunctionDeclaration, VariableDeclarator)[id.name="isRecord"]',
   message: 'Use isRecord from @/core/read.',
 }
+// The record check written out (`typeof v === 'object' && v !== null && !Array.isArray(v)`) under any name.
+const inlineRecordCheck = {
+  selector:
+    "LogicalExpression[operator='&&'][right.operator='!'][right.argument.callee.object.name='Array'][right.argument.callee.property.name='isArray'][left.left.left.operator='typeof'][left.left.right.value='object']",
+  message: 'A record check is isRecord (or recordOf) from @/core/read.',
+}
 
 export default defineConfig(
   {
@@ -50,7 +56,7 @@ export default defineConfig(
         // `typeof import('./x')` in mocks and lazy loads stays: it names a module, not an import.
         { prefer: 'type-imports', fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
       ],
-      'no-restricted-syntax': ['error', localIsRecord],
+      'no-restricted-syntax': ['error', localIsRecord, inlineRecordCheck],
       // Names led by _ are kept on purpose (a handler's unused parameter, a key dropped from a copy).
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -104,6 +110,11 @@ export default defineConfig(
     files: ['src/platform/*/**/*.{ts,vue}'],
     ignores: ['src/platform/**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: platformImports('\\.\\./\\.\\./') }] },
+  },
+  // Platform may not import core/read, so it writes its few record checks out.
+  {
+    files: ['src/platform/**/*.{ts,vue}'],
+    rules: { 'no-restricted-syntax': ['error', localIsRecord] },
   },
   {
     files: ['src/core/read.ts'],

@@ -2,6 +2,7 @@
 // checks, the elapsed-time texts, the detail fill-in and the proof-photo cache.
 import { formatTime } from '@/core/china-time'
 import { releaseTempPhoto } from '@/core/photos'
+import { isRecord } from '@/core/read'
 import {
   dialableMobile,
   isAddressPlaceholder,
@@ -122,7 +123,7 @@ export function photoKey(task: DeliveryTask, stage: PhotoStage, photoId: string)
 }
 
 function goodsOf(task: DeliveryTask): TaskGoodsLine[] {
-  return Array.isArray(task.items) ? task.items.filter((line) => typeof line === 'object' && line !== null) : []
+  return Array.isArray(task.items) ? task.items.filter((line) => isRecord(line)) : []
 }
 
 /** Distinct goods by product (id or name), variant (id or specification) and unit. */
