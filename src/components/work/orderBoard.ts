@@ -103,11 +103,11 @@ export function dialNumber(task: DeliveryTask): string {
 
 /** The address navigation may be offered for, empty when none. */
 export function customerAddress(task: DeliveryTask, tab: TaskTab, onBoard = true): string {
-  return canContactCustomer(task, tab, onBoard) ? navigableAddress(task) : ''
+  return canContactCustomer(task, tab, onBoard) ? shownAddress(task) : ''
 }
 
-/** The record's address as navigation would take it, whether contact is allowed or not. */
-export function navigableAddress(task: DeliveryTask): string {
+/** The record's address as the board shows it (trimmed, no placeholder), whether contact is allowed or not. */
+export function shownAddress(task: DeliveryTask): string {
   const address = (task.deliveryAddress ?? '').trim()
   return isAddressPlaceholder(address) ? '' : address
 }
