@@ -194,12 +194,13 @@ export function defaultPaymentHeader(now: number = clock.now()): { paymentDate: 
   return { paymentDate: todayText(now), paymentMethod: DEFAULT_METHOD }
 }
 
-/** A stored YYYY-MM-DD split at its hyphens; null when it is not three whole numbers. */
+/** A stored YYYY-MM-DD as its three numbers; null unless it is exactly that form and a day of the calendar. */
 export function splitYmd(text: string): YearMonthDay | null {
-  const parts = text.split('-').map((part) => Number(part))
-  if (parts.length !== 3 || parts.some((n) => !Number.isInteger(n))) return null
-  const [year, month, day] = parts as [number, number, number]
-  if (month < 1 || month > 12 || day < 1) return null
+  // Digits only: Number() would also take spaces, hex and exponents.
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!match) return null
+  const [year, month, day] = match.slice(1).map(Number) as [number, number, number]
+  if (month < 1 || month > 12 || day < 1 || day > monthLength(year, month)) return null
   return { year, month, day }
 }
 
