@@ -116,19 +116,17 @@ function groupText(value: number): string {
   return text
 }
 
-/** Groups of four digits from the highest down; a zero group passed, or a short group after a written one, reads "零". */
+/**
+ * Two groups from the higher down (a section below 1亿 has two groups of four digits, and a safe
+ * number of cents two sections); the lower group reads "零" first when it is short after a written one.
+ */
 function spellGroups(groups: readonly number[], wordOf: (index: number) => string, full: number): string {
   let text = ''
-  let passedZero = false
   for (let i = groups.length - 1; i >= 0; i--) {
     const value = groups[i]!
-    if (value === 0) {
-      if (text !== '') passedZero = true
-      continue
-    }
-    if (text !== '' && (passedZero || value < full / 10)) text += '零'
+    if (value === 0) continue
+    if (text !== '' && value < full / 10) text += '零'
     text += wordOf(i)
-    passedZero = false
   }
   return text
 }
