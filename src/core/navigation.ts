@@ -19,19 +19,6 @@ export const NAVIGATION_MESSAGES = {
   relaunchFailed: '配送工作区未能打开，请重试。',
 } as const
 
-export {
-  NOT_DRIVER_CODE,
-  WORK_SECTIONS,
-  WORK_STAGES,
-  WORK_STATUSES,
-  normalizeWorkEntry,
-  sanitizeRedirect,
-  type WorkEntry,
-  type WorkSection,
-  type WorkStage,
-  type WorkStatus,
-} from './work-entry'
-
 /** The address of the page on top of the stack, as a redirect target. */
 export function currentPageTarget(): string {
   try {

@@ -19,9 +19,6 @@ import {
 } from './snapshot-feed'
 import { currentSession, sessionGeneration } from './session'
 
-// The picture's shape belongs to the feed, which the shell reads without the store.
-export type { AccountInfo, DeliveryAccess, DeliverySnapshot, SnapshotId, WorkMessage, WorkMessageEvent } from './snapshot-feed'
-
 export const SNAPSHOT_MESSAGES = {
   sessionChanged: '登录状态已变化，请重新进入。',
   invalidAccount: '无法确认配送账号，请重新登录或联系管理员。',

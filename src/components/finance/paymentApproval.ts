@@ -1,6 +1,6 @@
 // The ERP approval flow of a payment request, the staff it is filled in with, the checks before a
 // submission and the body that is sent (held and resent unchanged while its outcome is unknown).
-import { RequestError } from '@/core/client'
+import { RequestError } from '@/core/errors'
 import { isRecord } from '@/core/read'
 import { secureRandomUuid } from '@/platform/clock'
 import {

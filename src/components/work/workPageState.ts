@@ -2,10 +2,10 @@
 // the page state and what the section factories share.
 import { reactive } from 'vue'
 import type { DeliveryApi } from '@/core/api'
-import type { WorkStage } from '@/core/navigation'
+import type { WorkStage } from '@/core/work-entry'
 import { readPreferences, type Preferences } from '@/core/preferences'
 import { loadState, type LoadTracker } from '@/core/load-state'
-import type { DeliveryAccess, DeliverySnapshot, WorkMessage } from '@/core/snapshot'
+import type { DeliveryAccess, DeliverySnapshot, WorkMessage } from '@/core/snapshot-feed'
 import { notifiedTasksKey } from '@/core/storage-keys'
 import { storage } from '@/platform/storage'
 import type { DeliveryTask } from '@/core/task-record'
