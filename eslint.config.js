@@ -1,5 +1,7 @@
 // Lint for the house rules: browser globals only in src/platform, core never imports components or
-// pages, platform never imports core, one isRecord (core/read.ts), type-only imports marked.
+// pages, platform never imports the app (core, components, pages, app.ts, web-app.ts, main.ts), in
+// any form of import; one record check (core/read.ts), type-only imports marked.
+// tests/node/lint-rules.test.ts lints a fixture of each banned form.
 // Beside them only what the recommended configs give; no style rules (formatting stays as it is).
 import js from '@eslint/js'
 import pluginVue from 'eslint-plugin-vue'
@@ -7,7 +9,18 @@ import globals from 'globals'
 import tseslint from 'typescript-eslint'
 import { defineConfig } from 'eslint/config'
 
-const BROWSER_GLOBALS = ['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'location']
+const BROWSER_GLOBALS = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'fetch',
+  'XMLHttpRequest',
+  'navigator',
+  'location',
+  'history',
+]
 
 const browserGlobalRule = [
   'error',
@@ -20,20 +33,44 @@ const browserGlobalProperties = [
   ),
 ]
 
+const CORE_MESSAGE = 'src/core imports neither components nor pages.'
+const PLATFORM_MESSAGE = 'src/platform imports nothing from the app: the app hands it what it needs at start-up.'
+// What platform may not reach: the app's layers and the app's own entry modules.
+const APP_PARTS = '(core|components|pages|app|web-app|main)(\\.ts)?(/|$)'
+
 const platformImports = (up) =>
-  [`^@/(core|components|pages)(/|$)`, `^${up}(core|components|pages)(/|$)`].map((regex) => ({
-    regex,
-    message: 'src/platform imports nothing from the app: the app hands it what it needs at start-up.',
-  }))
+  [`^@/${APP_PARTS}`, `^${up}${APP_PARTS}`].map((regex) => ({ regex, message: PLATFORM_MESSAGE }))
+
+// no-restricted-imports sees static imports and re-exports only; import() and `typeof import()`
+// are caught by their syntax, with the same patterns.
+const importCalls = (regexes, message) =>
+  regexes.flatMap((regex) => {
+    const pattern = `/${regex.replaceAll('/', '\\/')}/`
+    return [
+      { selector: `ImportExpression[source.value=${pattern}]`, message },
+      { selector: `ImportExpression[source.type='TemplateLiteral'][source.quasis.0.value.raw=${pattern}]`, message },
+      { selector: `TSImportType[argument.literal.value=${pattern}]`, message },
+    ]
+  })
+const coreImportPatterns = ['^@/(components|pages)(/|$)', '^(\\.\\./)+(components|pages)(/|$)']
+const coreImportCalls = importCalls(coreImportPatterns, CORE_MESSAGE)
+const platformImportCalls = (up) => importCalls([`^@/${APP_PARTS}`, `^${up}${APP_PARTS}`], PLATFORM_MESSAGE)
 
 const localIsRecord = {
   selector: ':matches(FunctionDeclaration, VariableDeclarator)[id.name="isRecord"]',
   message: 'Use isRecord from @/core/read.',
 }
+// The record check written out (`typeof v === 'object' && v !== null && !Array.isArray(v)`) under any name.
+const inlineRecordCheck = {
+  selector:
+    "LogicalExpression[operator='&&'][right.operator='!'][right.argument.callee.object.name='Array'][right.argument.callee.property.name='isArray'][left.left.left.operator='typeof'][left.left.right.value='object']",
+  message: 'A record check is isRecord (or recordOf) from @/core/read.',
+}
 
 export default defineConfig(
   {
-    ignores: ['dist/**', 'dist-*/**', '.cache/**', 'node_modules/**', 'reports/**', '.stryker-tmp/**'],
+    // The lint fixtures break the rules on purpose; their test lints each one as if it stood in src.
+    ignores: ['dist/**', 'dist-*/**', '.cache/**', 'node_modules/**', 'reports/**', '.stryker-tmp/**', 'tests/node/lint-fixtures/**'],
   },
   {
     files: ['src/**/*.{ts,vue}', 'tests/**/*.{ts,vue}', 'bench/**/*.ts'],
@@ -50,7 +87,7 @@ export default defineConfig(
         // `typeof import('./x')` in mocks and lazy loads stays: it names a module, not an import.
         { prefer: 'type-imports', fixStyle: 'inline-type-imports', disallowTypeAnnotations: false },
       ],
-      'no-restricted-syntax': ['error', localIsRecord],
+      'no-restricted-syntax': ['error', localIsRecord, inlineRecordCheck],
       // Names led by _ are kept on purpose (a handler's unused parameter, a key dropped from a copy).
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -64,15 +101,15 @@ export default defineConfig(
       'no-useless-assignment': 'off',
     },
   },
-  // Tests, harnesses and the bench cast with any where a browser or library type is loose.
+  // Tests, their support modules and the bench cast with any where a browser or library type is loose.
   {
-    files: ['src/**/*.test.ts', 'tests/**', 'bench/**', 'src/components/tasks/flow-harness.ts', 'src/components/tasks/flow-soak.ts'],
+    files: ['src/**/*.test.ts', 'tests/**', 'bench/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
-  // Tests and the sample-service harness of the flow tests may reach the page and the network.
+  // Tests (and their support modules under tests/) may reach the page and the network.
   {
     files: ['src/**/*.{ts,vue}'],
-    ignores: ['src/platform/**', 'src/**/*.test.ts', 'src/components/tasks/flow-harness.ts'],
+    ignores: ['src/platform/**', 'src/**/*.test.ts'],
     rules: {
       'no-restricted-globals': browserGlobalRule,
       'no-restricted-properties': browserGlobalProperties,
@@ -83,30 +120,34 @@ export default defineConfig(
     files: ['src/core/**/*.{ts,vue}'],
     ignores: ['src/core/answer-readers.property.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^@/(components|pages)(/|$)', message: 'src/core imports neither components nor pages.' },
-            { regex: '^(\\.\\./)+(components|pages)(/|$)', message: 'src/core imports neither components nor pages.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: coreImportPatterns.map((regex) => ({ regex, message: CORE_MESSAGE })) }],
+      'no-restricted-syntax': ['error', localIsRecord, inlineRecordCheck, ...coreImportCalls],
     },
   },
   // Relative imports out of src/platform: from its own files one level up, from its folders two.
   {
     files: ['src/platform/*.{ts,vue}'],
     ignores: ['src/platform/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: platformImports('\\.\\./') }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: platformImports('\\.\\./') }],
+      'no-restricted-syntax': ['error', localIsRecord, ...platformImportCalls('\\.\\./')],
+    },
   },
   {
     files: ['src/platform/*/**/*.{ts,vue}'],
     ignores: ['src/platform/**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: platformImports('\\.\\./\\.\\./') }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: platformImports('\\.\\./\\.\\./') }],
+      'no-restricted-syntax': ['error', localIsRecord, ...platformImportCalls('\\.\\./\\.\\./')],
+    },
+  },
+  // Platform may not import core/read, so its tests write their few record checks out too.
+  {
+    files: ['src/platform/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', localIsRecord] },
   },
   {
     files: ['src/core/read.ts'],
-    rules: { 'no-restricted-syntax': 'off' },
+    rules: { 'no-restricted-syntax': ['error', ...coreImportCalls] },
   },
 )

@@ -31,8 +31,6 @@ export default {
     'src/core/**/*.ts',
     'src/components/**/*.{ts,vue}',
     '!src/**/*.test.ts',
-    '!src/**/*-harness.ts',
-    '!src/core/fixtures/**',
     '!src/**/*ProbePage.vue',
   ],
   // Work and report folders stay out of git, of the unit tests and of the copy Stryker makes.

@@ -12,7 +12,7 @@ import { installClock } from '@/platform/clock'
 import { installHttp, type HttpAnswer, type HttpRequest, type HttpService } from '@/platform/http'
 import { installWebPlatform } from '@/platform/web'
 import { webAppTable } from '@/web-app'
-import type { DeliveryTask } from '@/components/tasks/taskRecord'
+import type { DeliveryTask } from '@/core/task-record'
 import { answerRequestId, benchTasks, listPage, shiftPoll } from './tasks'
 
 installWebPlatform(webAppTable())

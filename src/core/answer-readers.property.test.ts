@@ -4,7 +4,7 @@
 // throws its own coded failure; never a TypeError or any other fault.
 import { afterAll, describe, expect, it } from 'vitest'
 import fc from 'fast-check'
-import { readTask, readTaskPage, type DeliveryTask } from '@/components/tasks/taskRecord'
+import { readTask, readTaskPage, type DeliveryTask } from '@/core/task-record'
 import { readHistoryResult } from '@/components/tasks/orderHistory'
 import { readTransferOptions, TRANSFER_OPTIONS_INVALID } from '@/components/tasks/transferOptions'
 import { isRecord } from '@/core/read'

@@ -3,6 +3,7 @@ import { codedError } from './errors'
 import { apiBaseUrl } from './config'
 import { currentSession } from './session'
 import { chatPreferencesStorageKey } from './storage-keys'
+import { recordOrEmpty } from './read'
 
 /** Local settings of the all-staff group or of the legacy dispatch record, one record each per account. */
 export interface ChatPreferences {
@@ -26,7 +27,7 @@ export function chatPreferencesKey(isGroup: boolean): string {
 
 /** The defaults with what the stored value may override: a stored boolean pin, a muted flag stored exactly true, a trimmed remark. */
 export function normalizeChatPreferences(isGroup: boolean, stored: unknown): ChatPreferences {
-  const record = typeof stored === 'object' && stored !== null && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {}
+  const record = recordOrEmpty(stored)
   return {
     pinned: typeof record.pinned === 'boolean' ? record.pinned : isGroup,
     muted: record.muted === true,

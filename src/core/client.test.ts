@@ -8,13 +8,13 @@ import {
   isKeptAnswerData,
   keptAnswerCount,
   refreshSession,
-  RequestError,
   serviceDownload,
   serviceRequest,
   transportError,
   unwrapResponse,
 } from './client'
 import { overrideBuildConfig } from './config'
+import { RequestError } from './errors'
 import { currentSession, discardSession, onSessionChange, resetSessionStore, storeSession, type Session } from './session'
 import { SESSION_KEY } from './storage-keys'
 

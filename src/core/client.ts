@@ -15,10 +15,6 @@ import {
   type Session,
 } from './session'
 
-export { RequestError } from './errors'
-export type { RequestErrorFields } from './errors'
-export { configurationError } from './config'
-
 export const DEFAULT_TIMEOUT_MS = 15000
 
 export const CLIENT_MESSAGES = {

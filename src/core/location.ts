@@ -10,6 +10,7 @@ import {
   type LocationFailure,
 } from '@/platform/location'
 import { codedError, type CodedError } from './errors'
+import { isRecord } from './read'
 import { navigableAddress, type DeliveryTask } from './task-record'
 import { sessionGeneration } from './session'
 
@@ -93,7 +94,7 @@ const ADDRESS_PARTS = ['province', 'city', 'district', 'street', 'streetNum', 'p
 /** The answer's address text, else its parts in order, each distinct text once. */
 export function fixAddress(answer: LocationAnswer): string {
   if (isText(answer.address)) return answer.address
-  const parts = typeof answer.address === 'object' && answer.address !== null ? (answer.address as Record<string, unknown>) : answer
+  const parts = isRecord(answer.address) ? answer.address : answer
   const seen: string[] = []
   for (const name of ADDRESS_PARTS) {
     const part = parts[name]

@@ -4,7 +4,6 @@ import { currentSession, hasAccessToken, sessionGeneration, type Session } from 
 import { REDIRECT_KEY } from './storage-keys'
 import { ROUTES } from './routes'
 import { NOT_DRIVER_CODE, normalizeWorkEntry, sanitizeRedirect, WORK_PAGE, type WorkStage } from './work-entry'
-import { startServices } from './startup'
 import { pages } from '@/platform/pages'
 import { storage } from '@/platform/storage'
 
@@ -19,19 +18,6 @@ export const NAVIGATION_MESSAGES = {
   notDriver: '配送资格不可用，请联系管理员。',
   relaunchFailed: '配送工作区未能打开，请重试。',
 } as const
-
-export {
-  NOT_DRIVER_CODE,
-  WORK_SECTIONS,
-  WORK_STAGES,
-  WORK_STATUSES,
-  normalizeWorkEntry,
-  sanitizeRedirect,
-  type WorkEntry,
-  type WorkSection,
-  type WorkStage,
-  type WorkStatus,
-} from './work-entry'
 
 /** The address of the page on top of the stack, as a redirect target. */
 export function currentPageTarget(): string {
@@ -107,11 +93,17 @@ function readStoredTarget(session: Session): { target: string; raw: string | nul
   return { target: anyAccount || thisAccount ? String(r.target ?? '') : '', raw }
 }
 
+export interface EnterWorkspaceOptions {
+  isCurrent?: () => boolean
+  /**
+   * Loads the signed-in services (start-up's startServices), handed in by the caller: navigation
+   * importing start-up would close a circle through the services back to the page guards.
+   */
+  startServices?: () => Promise<unknown>
+}
+
 /** After a login: check the access record and relaunch into the right place. */
-export async function enterWorkspace(
-  redirect: string,
-  options: { isCurrent?: () => boolean } = {},
-): Promise<void> {
+export async function enterWorkspace(redirect: string, options: EnterWorkspaceOptions = {}): Promise<void> {
   const generation = sessionGeneration()
   const session = currentSession()
   const call = ++navigationCounter
@@ -130,7 +122,7 @@ export async function enterWorkspace(
   check()
   // The snapshot store comes with the signed-in services, not with the login page; it is read only
   // once they have caught up with the session that was just signed in.
-  await startServices()
+  await options.startServices?.()
   const { currentAccess } = await import('./snapshot')
   const access = await currentAccess({ force: true })
   check()

@@ -15,7 +15,8 @@ import { hasDispatchPlugin, NOTIFICATION_PLUGIN_TEXTS, type DispatchStatus } fro
 import { readPreferences } from './preferences'
 import { isRecord } from './read'
 import { currentSession, sessionGeneration } from './session'
-import { setSnapshotAccessReceiver, type DeliveryAccess } from './snapshot'
+import { setSnapshotAccessReceiver } from './snapshot'
+import type { DeliveryAccess } from './snapshot-feed'
 import { DISPATCH_BATTERY_REQUESTED_KEY } from './storage-keys'
 
 export { hasDispatchPlugin, type DispatchStatus }

@@ -1,6 +1,7 @@
 import { storage } from '@/platform/storage'
 import { codedError } from './errors'
 import { ListenerSet } from './listeners'
+import { recordOrEmpty } from './read'
 import { PREFERENCES_KEY } from './storage-keys'
 
 export type FontValue = 'small' | 'standard' | 'large' | 'larger' | 'extra' | 'maximum'
@@ -74,7 +75,7 @@ export function readPreferences(): Preferences {
 
 /** Stores exactly the four fields and tells every font-scale listener, changed or not. A write failure passes on. */
 export function savePreferences(record: Preferences): Preferences {
-  const input = (typeof record === 'object' && record !== null ? record : {}) as Record<string, unknown>
+  const input = recordOrEmpty(record)
   const { sound, vibration, autoRefresh, font } = input
   if (typeof sound !== 'boolean' || typeof vibration !== 'boolean' || typeof autoRefresh !== 'boolean' || !isFontValue(font)) {
     throw codedError(PREFERENCES_MESSAGES.invalid, 'INVALID_PREFERENCES')

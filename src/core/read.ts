@@ -13,6 +13,11 @@ export function recordOf(value: unknown): Rec | null {
   return isRecord(value) ? value : null
 }
 
+/** The record itself, or an empty one: a reader of it finds every field absent. */
+export function recordOrEmpty(value: unknown): Rec {
+  return isRecord(value) ? value : {}
+}
+
 /** A text field; absent and non-text read as the empty text. */
 export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : ''

@@ -15,8 +15,8 @@ import {
   setSnapshotPolling,
   snapshotSessionListener,
   subscribeSnapshot,
-  type DeliverySnapshot,
 } from './snapshot'
+import type { DeliverySnapshot } from './snapshot-feed'
 
 const PREFIX = '/api/v1/delivery-app'
 

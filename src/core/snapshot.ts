@@ -5,74 +5,19 @@ import { fetchAccountInfo } from './auth'
 import { readChatPreferences } from './chat-preferences'
 import { codedError, errorCode, errorMessage, errorStatus } from './errors'
 import { isRecord } from './read'
-import { connectSnapshotStore, emitSnapshot, emptySnapshot, resetSnapshotListeners, subscribeSnapshot } from './snapshot-feed'
+import {
+  connectSnapshotStore,
+  emitSnapshot,
+  emptySnapshot,
+  resetSnapshotListeners,
+  subscribeSnapshot,
+  type AccountInfo,
+  type DeliveryAccess,
+  type DeliverySnapshot,
+  type SnapshotId,
+  type WorkMessage,
+} from './snapshot-feed'
 import { currentSession, sessionGeneration } from './session'
-
-/** The driver's access record of /me. */
-export interface DeliveryAccess {
-  /** "driver" is the only type the app accepts. */
-  accountType: string
-  /** The refresh loop and the notification service run only while true. */
-  enabled: boolean
-  /** On duty. */
-  acceptingTasks: boolean
-  /** Version of the duty record, sent as "If-Match" by the duty switch. */
-  driverVersion: string | number
-  onlineSince: string | null
-  serverTime: string
-  [field: string]: unknown
-}
-
-export type SnapshotId = string | number
-
-/** The answer of GET /me; user and driver are kept as they come. */
-export interface AccountInfo {
-  user: { id: SnapshotId; displayName?: string; loginName?: string; [field: string]: unknown }
-  driver: { id: SnapshotId; [field: string]: unknown }
-  deliveryAccess: DeliveryAccess
-  [field: string]: unknown
-}
-
-export type WorkMessageEvent = 'assign' | 'reassign' | 'cancel' | 'announcement' | 'work-notice'
-
-/** One item of GET /delivery-messages, as the service sends it. */
-export interface WorkMessage {
-  id: SnapshotId
-  event?: WorkMessageEvent | string
-  taskId?: SnapshotId | null
-  title?: string
-  summary?: string
-  content?: string
-  detail?: string
-  read?: boolean
-  createdAt?: string
-  /** A message of the all-staff group chat. */
-  group?: boolean
-  /** The office staff member of a chat message. */
-  staffId?: string
-  [field: string]: unknown
-}
-
-export interface DeliverySnapshot {
-  access: DeliveryAccess | null
-  user: AccountInfo['user'] | null
-  driver: AccountInfo['driver'] | null
-  /** Page 1 of the work messages, one entry per id. */
-  messages: WorkMessage[]
-  /** Unread work messages without the legacy dispatch conversation. */
-  unreadCount: number
-  chatUnread: number
-  /** The part of the unread count that belongs to the muted all-staff group. */
-  mutedUnread: number
-  legacyUnread: number
-  newTaskCount: number
-  /** The last refresh failed without an HTTP status or with 500 or more. */
-  offline: boolean
-  error: string
-  /** ISO time of the last successful refresh. */
-  lastUpdatedAt: string
-  refreshing: boolean
-}
 
 export const SNAPSHOT_MESSAGES = {
   sessionChanged: '登录状态已变化，请重新进入。',

@@ -119,7 +119,7 @@ describe('module start-up', () => {
           deliveryAccess: { accountType: 'driver', enabled: true, acceptingTasks: false, driverVersion: 1 },
         })
       })
-      const entered = (await import('./navigation')).enterWorkspace('')
+      const entered = (await import('./navigation')).enterWorkspace('', { startServices: () => startup.startServices() })
       await new Promise((resolve) => setTimeout(resolve, 0))
       answer()
       await new Promise((resolve) => setTimeout(resolve, 0))

@@ -8,7 +8,8 @@ import { ListenerSet } from './listeners'
 import { addAfterLoginGuard } from './page-guard'
 import { ROUTES } from './routes'
 import { currentSession, sessionGeneration } from './session'
-import { currentAccess, type DeliveryAccess } from './snapshot'
+import { currentAccess } from './snapshot'
+import type { DeliveryAccess } from './snapshot-feed'
 import { requiredUpdateStorageKey } from './storage-keys'
 import {
   copyRelease,

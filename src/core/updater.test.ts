@@ -3,7 +3,7 @@ import { installHttp } from '@/platform/http'
 import { testPlatform } from '@/platform/testing'
 import { WebHttp } from '@/platform/web/http'
 import { overrideBuildConfig } from './config'
-import { androidApp, INSTALLED_CODE, makeRelease, manifestAnswer, serveManifest, UPDATE_BASE, type TestRelease } from './fixtures/update-release'
+import { androidApp, INSTALLED_CODE, makeRelease, manifestAnswer, serveManifest, UPDATE_BASE, type TestRelease } from '../../tests/support/update-release'
 import {
   createAppUpdater,
   installedReleaseNotes,

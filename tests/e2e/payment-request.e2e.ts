@@ -16,7 +16,7 @@ after(() => {
   if (dir && !process.env.VELNOR_KEEP_E2E_FILES) rmSync(dir, { recursive: true, force: true })
 })
 
-const PHOTO = path.join(ROOT, 'src/components/tasks/fixtures/proof-photo.jpg')
+const PHOTO = path.join(ROOT, 'tests/support/fixtures/proof-photo.jpg')
 const top = '[data-page-top="true"]'
 // VELNOR_E2E_SHOTS=<folder> keeps screenshots of the form for a look.
 const SHOTS = process.env.VELNOR_E2E_SHOTS ?? ''

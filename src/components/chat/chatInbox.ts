@@ -2,7 +2,7 @@
 // in what order, their previews, dates and the address that opens one.
 import { readVia } from '@/core/api'
 import type { ChatPreferences } from '@/core/chat-preferences'
-import { textOrNumber } from '@/core/read'
+import { isRecord, recordOrEmpty, textOrNumber } from '@/core/read'
 import { ROUTES } from '@/core/routes'
 
 /** The all-staff group as a driver id. */
@@ -51,13 +51,9 @@ export const INBOX_MESSAGES = {
   openFailed: '会话打开失败，请重试。',
 } as const
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-}
-
 function readLast(value: unknown): ChatLastMessage | undefined {
   if (typeof value !== 'object' || value === null) return undefined
-  const raw = record(value)
+  const raw = recordOrEmpty(value)
   const last: ChatLastMessage = {
     id: textOrNumber(raw.id),
     createdAt: textOrNumber(raw.createdAt),
@@ -66,11 +62,11 @@ function readLast(value: unknown): ChatLastMessage | undefined {
     driverName: textOrNumber(raw.driverName),
     content: textOrNumber(raw.content),
     mentions: Array.isArray(raw.mentions)
-      ? raw.mentions.map((m) => ({ id: textOrNumber(record(m).id), name: textOrNumber(record(m).name) })).filter((m) => m.name)
+      ? raw.mentions.map((m) => ({ id: textOrNumber(recordOrEmpty(m).id), name: textOrNumber(recordOrEmpty(m).name) })).filter((m) => m.name)
       : [],
   }
-  if (typeof raw.attachment === 'object' && raw.attachment !== null) {
-    const a = record(raw.attachment)
+  if (isRecord(raw.attachment)) {
+    const a = recordOrEmpty(raw.attachment)
     const durationMs = Number(a.durationMs)
     last.attachment = { id: textOrNumber(a.id), name: textOrNumber(a.name), mimeType: textOrNumber(a.mimeType) }
     if (Number.isFinite(durationMs)) last.attachment.durationMs = durationMs
@@ -79,7 +75,7 @@ function readLast(value: unknown): ChatLastMessage | undefined {
 }
 
 function readConversation(value: unknown): ChatConversation {
-  const raw = record(value)
+  const raw = recordOrEmpty(value)
   const driverId = textOrNumber(raw.driverId)
   const unread = Number(raw.unread)
   const entry: ChatConversation = {
@@ -101,7 +97,7 @@ function readConversation(value: unknown): ChatConversation {
 
 /** The inbox answer, or the "incomplete" failure when items or the unread count are missing. */
 export function readInboxAnswer(answer: unknown): InboxAnswer {
-  const raw = record(answer)
+  const raw = recordOrEmpty(answer)
   if (!Array.isArray(raw.items) || !Number.isSafeInteger(raw.unread)) throw new Error(INBOX_MESSAGES.incomplete)
   const result: InboxAnswer = { items: raw.items.map(readConversation), unread: raw.unread as number }
   if (typeof raw.chatCursor === 'string') result.chatCursor = raw.chatCursor

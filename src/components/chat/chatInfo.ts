@@ -1,7 +1,7 @@
 // The chat information page's reading of the group information, the staff directory and the
 // history search, and the members and results it shows.
 import { formatDateTime } from '@/core/china-time'
-import { textOf } from '@/core/read'
+import { isRecord, recordOrEmpty, textOf } from '@/core/read'
 import { GROUP_DRIVER_ID } from './chatInbox'
 
 const CHAT_ID = /^[A-Za-z0-9_-]{1,100}$/
@@ -59,12 +59,8 @@ export interface GroupInfo {
   drivers: ChatMember[]
 }
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {}
-}
-
 export function readChatMessage(value: unknown): ChatInfoMessage {
-  const raw = record(value)
+  const raw = recordOrEmpty(value)
   const message: ChatInfoMessage = {
     id: textOf(raw.id),
     createdAt: textOf(raw.createdAt),
@@ -74,12 +70,12 @@ export function readChatMessage(value: unknown): ChatInfoMessage {
     staffName: textOf(raw.staffName),
     driverName: textOf(raw.driverName),
     mentions: Array.isArray(raw.mentions)
-      ? raw.mentions.map((m) => ({ id: textOf(record(m).id), name: textOf(record(m).name) })).filter((m) => m.name)
+      ? raw.mentions.map((m) => ({ id: textOf(recordOrEmpty(m).id), name: textOf(recordOrEmpty(m).name) })).filter((m) => m.name)
       : [],
     group: raw.group === true,
   }
-  if (typeof raw.attachment === 'object' && raw.attachment !== null) {
-    const a = record(raw.attachment)
+  if (isRecord(raw.attachment)) {
+    const a = recordOrEmpty(raw.attachment)
     message.attachment = { id: textOf(a.id), name: textOf(a.name), mimeType: textOf(a.mimeType) }
   }
   return message
@@ -87,10 +83,10 @@ export function readChatMessage(value: unknown): ChatInfoMessage {
 
 /** The group information with its drivers as members; the page's own driver is marked. */
 export function readGroupInfo(answer: unknown, ownDriverId: string): GroupInfo {
-  const raw = record(answer)
+  const raw = recordOrEmpty(answer)
   if (raw.driverId !== GROUP_DRIVER_ID || !Array.isArray(raw.drivers)) throw new Error(CHAT_INFO_MESSAGES.driversIncomplete)
   const drivers = raw.drivers.map((value) => {
-    const d = record(value)
+    const d = recordOrEmpty(value)
     const name = textOf(d.name)
     if (!isChatId(d.driverId) || !name.trim()) throw new Error(CHAT_INFO_MESSAGES.driversIncomplete)
     const self = !!ownDriverId && d.driverId === ownDriverId
@@ -105,7 +101,7 @@ export function readGroupInfo(answer: unknown, ownDriverId: string): GroupInfo {
     }
     return member
   })
-  const announcement = typeof raw.announcement === 'object' && raw.announcement !== null ? readChatMessage(raw.announcement) : null
+  const announcement = isRecord(raw.announcement) ? readChatMessage(raw.announcement) : null
   return { displayName: textOf(raw.displayName) || DEFAULT_GROUP_NAME, announcement, drivers }
 }
 
@@ -123,12 +119,12 @@ export interface StaffPage {
 
 /** One page of the group's staff directory, checked against the page asked for. */
 export function readStaffPage(answer: unknown, page: number): StaffPage {
-  const raw = record(answer)
+  const raw = recordOrEmpty(answer)
   if (!Array.isArray(raw.items) || raw.page !== page || !Number.isSafeInteger(raw.total)) {
     throw new Error(CHAT_INFO_MESSAGES.staffIncomplete)
   }
   const items = raw.items.map((value) => {
-    const s = record(value)
+    const s = recordOrEmpty(value)
     const name = textOf(s.name)
     if (typeof s.id !== 'string' || !STAFF_ID.test(s.id) || !name.trim()) throw new Error(CHAT_INFO_MESSAGES.staffIncomplete)
     const member: ChatMember = {
@@ -171,14 +167,14 @@ export interface HistoryPage {
 
 /** A history search page; it must belong to the conversation asked for. */
 export function readHistoryPage(answer: unknown, group: boolean): HistoryPage {
-  const raw = record(answer)
-  const contact = record(raw.contact)
+  const raw = recordOrEmpty(answer)
+  const contact = recordOrEmpty(raw.contact)
   const staffId = contact.staffId === undefined || contact.staffId === null ? '' : contact.staffId
   const ok =
     contact.driverId === (group ? GROUP_DRIVER_ID : '') &&
     staffId === '' &&
     Array.isArray(raw.items) &&
-    raw.items.every((item) => isChatId(record(item).id) && (record(item).group === true) === group)
+    raw.items.every((item) => isChatId(recordOrEmpty(item).id) && (recordOrEmpty(item).group === true) === group)
   if (!ok) throw new Error(CHAT_INFO_MESSAGES.historyMismatch)
   return { items: (raw.items as unknown[]).map(readChatMessage), hasMore: raw.hasMore === true }
 }

@@ -13,6 +13,7 @@ import { errorMessage, errorStatus } from '@/core/errors'
 import { releaseTempPhoto, trackTempPhoto } from '@/core/photos'
 import { currentSession, onSessionChange, sessionGeneration } from '@/core/session'
 import { refreshSnapshot } from '@/core/snapshot'
+import { recordOf } from '@/core/read'
 
 export const GROUP_DRIVER_ID = '@all'
 export const POLL_AFTER_CURSOR_MS = 150
@@ -179,10 +180,6 @@ export interface ThreadAnswer {
   unread: boolean
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null
-}
-
 const MESSAGE_TEXTS = ['content', 'title', 'staffName', 'staffAvatar', 'driverName', 'driverAvatar'] as const
 
 /**
@@ -198,12 +195,12 @@ export function readThreadMessage(raw: Record<string, unknown>): ChatMessage {
   if (raw.mentions !== undefined) {
     if (Array.isArray(raw.mentions)) {
       message.mentions = raw.mentions
-        .map((m) => record(m))
+        .map((m) => recordOf(m))
         .filter((m): m is Record<string, unknown> => m !== null && typeof m.name === 'string' && m.name !== '')
         .map((m) => ({ id: typeof m.id === 'string' ? m.id : '', name: m.name as string }))
     } else delete message.mentions
   }
-  const a = record(raw.attachment)
+  const a = recordOf(raw.attachment)
   if (a && isChatId(a.id)) {
     const attachment: ChatAttachment = { id: a.id, name: typeof a.name === 'string' ? a.name : '', mimeType: typeof a.mimeType === 'string' ? a.mimeType : '' }
     if (typeof a.durationMs === 'number' && Number.isFinite(a.durationMs)) attachment.durationMs = a.durationMs
@@ -225,13 +222,13 @@ function readContact(raw: Record<string, unknown>): ChatContact {
 
 /** A thread answer for the conversation with driverId and staffId, or the "malformed" failure. */
 export function readThreadAnswer(answer: unknown, driverId: string, staffId: string): ThreadAnswer {
-  const data = record(answer)
-  const contact = record(data?.contact)
+  const data = recordOf(answer)
+  const contact = recordOf(data?.contact)
   if (!data || !contact || !Array.isArray(data.items) || !Number.isInteger(data.page)) throw malformed()
   const contactStaff = contact.staffId === undefined || contact.staffId === null ? '' : contact.staffId
   if (contact.driverId !== driverId || contactStaff !== staffId) throw malformed()
   for (const item of data.items) {
-    const message = record(item)
+    const message = recordOf(item)
     if (!message || !isChatId(message.id) || typeof message.createdAt !== 'string') throw malformed()
   }
   const cursor = data.chatCursor

@@ -11,6 +11,7 @@ import { makeIdempotencyKey } from '@/core/ids'
 import { hasChatFileChooser, readChatFileAnswer, selectDeliveryChatFile } from '@/core/native/camera-plugin'
 import { captureLivePhoto, readPhotoBase64, releaseTempPhoto, trackTempPhoto } from '@/core/photos'
 import { sessionGeneration } from '@/core/session'
+import { recordOf } from '@/core/read'
 import {
   isChatId,
   isVoice,
@@ -261,10 +262,6 @@ export async function pickChatAttachment(kind: ChatFileKind): Promise<HeldAttach
   return readChatAttachmentFile(picked, extensions, limit, generation)
 }
 
-function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null
-}
-
 /** The composer of one chat page, working on the thread's state. */
 export class ChatComposer {
   private uploadKey = ''
@@ -377,7 +374,7 @@ export class ChatComposer {
       if (held && !held.id) {
         const body: Record<string, unknown> = { name: held.name, mimeType: held.mimeType, base64: held.base64 }
         if (held.durationMs !== undefined) body.durationMs = held.durationMs
-        const answer = record(await DeliveryApi.uploadChat(body, this.uploadKey))
+        const answer = recordOf(await DeliveryApi.uploadChat(body, this.uploadKey))
         if (!t.isCurrent()) return
         if (!answer || !isChatId(answer.id)) throw codedError(UPLOAD_TEXTS.uploadUnconfirmed, 'UPLOAD_UNCONFIRMED')
         const uploaded: HeldAttachment = {
@@ -396,7 +393,7 @@ export class ChatComposer {
       if (s.attachment?.id) body.attachmentId = s.attachment.id
       const fingerprint = JSON.stringify(body)
       if (!this.attempt || this.attempt.fingerprint !== fingerprint) this.attempt = { fingerprint, key: makeIdempotencyKey('chat') }
-      const answer = record(await DeliveryApi.sendChat(body, this.attempt.key))
+      const answer = recordOf(await DeliveryApi.sendChat(body, this.attempt.key))
       if (!t.isCurrent()) return
       if (!answer || !isChatId(answer.id) || answer.sender !== 'driver' || typeof answer.createdAt !== 'string') {
         throw codedError(UPLOAD_TEXTS.sendUnconfirmed, 'SEND_UNCONFIRMED')

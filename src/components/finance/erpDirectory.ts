@@ -1,6 +1,7 @@
 // The company's ERP organisation directory as the service answers it, and the rules the staff
 // picker and the payment request form share: the owner-department chain and the pinyin index.
 import { readVia } from '@/core/api'
+import { isRecord } from '@/core/read'
 import { collator, type TextCompare } from '@/platform/collator'
 
 export interface DirectoryIdentity {
@@ -77,12 +78,6 @@ export const DIRECTORY_MESSAGES = {
 /** Shown in place of an avatar that has none or failed to load. */
 export const DEFAULT_AVATAR_PATH = '/static/employee-account-default-avatar.png'
 
-type Row = Record<string, unknown>
-
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** Ids arrive as texts; a finite number is read as its decimal text. */
 function idText(value: unknown): string {
   if (typeof value === 'string') return value
@@ -96,12 +91,12 @@ function idText(value: unknown): string {
  * text departmentId. Answers the directory with ids as texts, or null when it is not valid.
  */
 export function readDirectory(value: unknown): OrganizationDirectory | null {
-  if (!isRow(value)) return null
+  if (!isRecord(value)) return null
   if (typeof value.companyId !== 'string' || typeof value.sourceKey !== 'string') return null
   if (!Array.isArray(value.departments) || !Array.isArray(value.employees)) return null
   const departments: DirectoryDepartment[] = []
   for (const raw of value.departments) {
-    if (!isRow(raw) || !idText(raw.id) || typeof raw.name !== 'string') return null
+    if (!isRecord(raw) || !idText(raw.id) || typeof raw.name !== 'string') return null
     const department: DirectoryDepartment = { ...raw, id: idText(raw.id), name: raw.name, selectable: raw.selectable === true }
     const parentId = idText(raw.parentId)
     if (parentId) department.parentId = parentId
@@ -111,7 +106,7 @@ export function readDirectory(value: unknown): OrganizationDirectory | null {
   }
   const employees: DirectoryEmployee[] = []
   for (const raw of value.employees) {
-    if (!isRow(raw) || !idText(raw.id) || typeof raw.name !== 'string' || typeof raw.departmentId !== 'string') return null
+    if (!isRecord(raw) || !idText(raw.id) || typeof raw.name !== 'string' || typeof raw.departmentId !== 'string') return null
     const employee: DirectoryEmployee = { ...raw, id: idText(raw.id), name: raw.name, departmentId: raw.departmentId }
     if (typeof raw.code !== 'string' || !raw.code) delete employee.code
     // Optional texts of another type read as absent (an avatar falls back to the default picture).

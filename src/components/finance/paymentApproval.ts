@@ -1,6 +1,7 @@
 // The ERP approval flow of a payment request, the staff it is filled in with, the checks before a
 // submission and the body that is sent (held and resent unchanged while its outcome is unknown).
-import { RequestError } from '@/core/client'
+import { RequestError } from '@/core/errors'
+import { isRecord } from '@/core/read'
 import { secureRandomUuid } from '@/platform/clock'
 import {
   ownerDepartmentChain,
@@ -56,10 +57,6 @@ export interface ApprovalPeople extends DirectoryIdentity {
 
 export type ApprovalChoices = Record<string, ChosenEmployee[]>
 
-function isRow(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function idText(value: unknown): string {
   if (typeof value === 'string') return value
   if (typeof value === 'number' && Number.isFinite(value)) return String(value)
@@ -71,7 +68,7 @@ function idList(value: unknown): string[] {
 }
 
 function readStep(raw: unknown): ApprovalStep | null {
-  if (!isRow(raw) || idText(raw.id) === '') return null
+  if (!isRecord(raw) || idText(raw.id) === '') return null
   const step: ApprovalStep = {
     ...raw,
     id: idText(raw.id),
@@ -81,7 +78,7 @@ function readStep(raw: unknown): ApprovalStep | null {
   }
   if (typeof raw.method === 'string') step.method = raw.method
   else delete step.method
-  if (isRow(raw.choice)) step.choice = { allowedIds: idList(raw.choice.allowedIds), multiple: raw.choice.multiple === true }
+  if (isRecord(raw.choice)) step.choice = { allowedIds: idList(raw.choice.allowedIds), multiple: raw.choice.multiple === true }
   else delete step.choice
   return step
 }
@@ -91,13 +88,13 @@ function readStep(raw: unknown): ApprovalStep | null {
  * Fixed persons are looked up among the directory's employees, unknown ids left out.
  */
 export function readApprovalPeople(answer: unknown, total: number): ApprovalPeople | null {
-  if (!isRow(answer) || !Array.isArray(answer.employees)) return null
+  if (!isRecord(answer) || !Array.isArray(answer.employees)) return null
   const flow = answer.paymentApproval
-  if (!isRow(flow) || !Array.isArray(flow.steps)) return null
+  if (!isRecord(flow) || !Array.isArray(flow.steps)) return null
   const identity = { companyId: String(answer.companyId ?? ''), sourceKey: String(answer.sourceKey ?? '') }
   const employees = new Map<string, DirectoryEmployee>()
   for (const raw of answer.employees) {
-    if (isRow(raw) && idText(raw.id) !== '' && !employees.has(idText(raw.id))) {
+    if (isRecord(raw) && idText(raw.id) !== '' && !employees.has(idText(raw.id))) {
       employees.set(idText(raw.id), { ...raw, id: idText(raw.id), name: String(raw.name ?? ''), departmentId: String(raw.departmentId ?? '') })
     }
   }
@@ -167,14 +164,14 @@ export function ownerDepartmentInForce(
 
 /** The driver's own department and member named by the directory answer, when both exist. */
 export function staffDefaults(answer: unknown): { department: ChosenDepartment; employee: ChosenEmployee } | null {
-  if (!isRow(answer) || !Array.isArray(answer.employees) || !Array.isArray(answer.departments)) return null
+  if (!isRecord(answer) || !Array.isArray(answer.employees) || !Array.isArray(answer.departments)) return null
   const identity = { companyId: String(answer.companyId ?? ''), sourceKey: String(answer.sourceKey ?? '') }
   const me = idText(answer.currentEmployeeId)
-  const employee = answer.employees.find((e) => isRow(e) && me !== '' && idText(e.id) === me) as Record<string, unknown> | undefined
+  const employee = answer.employees.find((e) => isRecord(e) && me !== '' && idText(e.id) === me) as Record<string, unknown> | undefined
   if (!employee) return null
   const departmentId = idText(employee.departmentId)
   const department = answer.departments.find(
-    (d) => isRow(d) && idText(d.id) === departmentId && d.selectable === true,
+    (d) => isRecord(d) && idText(d.id) === departmentId && d.selectable === true,
   ) as Record<string, unknown> | undefined
   if (!department) return null
   return {

@@ -117,6 +117,16 @@ describe('payment date wheels', () => {
     ['2026-05', null],
     ['2026-05-01-02', null],
     ['2026-05-1.5', null],
+    ['2024-02-29', { year: 2024, month: 2, day: 29 }],
+    ['2026-02-29', null],
+    ['2026-02-31', null],
+    ['2026-04-31', null],
+    ['2026-05-99', null],
+    [' 2026-05-01', null],
+    ['2026-05-01 ', null],
+    ['0x7EA-05-01', null],
+    ['2026-05-1e1', null],
+    ['+2026-05-01', null],
   ])('the stored date %j splits into %j', (text, date) => {
     expect(splitYmd(text)).toEqual(date)
   })

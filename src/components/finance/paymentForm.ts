@@ -118,19 +118,17 @@ function groupText(value: number): string {
   return text
 }
 
-/** Groups of four digits from the highest down; a zero group passed, or a short group after a written one, reads "零". */
+/**
+ * Two groups from the higher down (a section below 1亿 has two groups of four digits, and a safe
+ * number of cents two sections); the lower group reads "零" first when it is short after a written one.
+ */
 function spellGroups(groups: readonly number[], wordOf: (index: number) => string, full: number): string {
   let text = ''
-  let passedZero = false
   for (let i = groups.length - 1; i >= 0; i--) {
     const value = groups[i]!
-    if (value === 0) {
-      if (text !== '') passedZero = true
-      continue
-    }
-    if (text !== '' && (passedZero || value < full / 10)) text += '零'
+    if (value === 0) continue
+    if (text !== '' && value < full / 10) text += '零'
     text += wordOf(i)
-    passedZero = false
   }
   return text
 }
@@ -196,12 +194,13 @@ export function defaultPaymentHeader(now: number = clock.now()): { paymentDate: 
   return { paymentDate: todayText(now), paymentMethod: DEFAULT_METHOD }
 }
 
-/** A stored YYYY-MM-DD split at its hyphens; null when it is not three whole numbers. */
+/** A stored YYYY-MM-DD as its three numbers; null unless it is exactly that form and a day of the calendar. */
 export function splitYmd(text: string): YearMonthDay | null {
-  const parts = text.split('-').map((part) => Number(part))
-  if (parts.length !== 3 || parts.some((n) => !Number.isInteger(n))) return null
-  const [year, month, day] = parts as [number, number, number]
-  if (month < 1 || month > 12 || day < 1) return null
+  // Digits only: Number() would also take spaces, hex and exponents.
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!match) return null
+  const [year, month, day] = match.slice(1).map(Number) as [number, number, number]
+  if (month < 1 || month > 12 || day < 1 || day > monthLength(year, month)) return null
   return { year, month, day }
 }
 

@@ -2,7 +2,7 @@
 // rules of one request's detail (lines, attachments, approval steps, withdrawal).
 import { formatDateTime } from '@/core/china-time'
 import { makeRequestId } from '@/core/ids'
-import { textOrNumber } from '@/core/read'
+import { isRecord, textOrNumber } from '@/core/read'
 
 type Row = Record<string, unknown>
 
@@ -115,19 +115,15 @@ export const HISTORY_MESSAGES = {
 export const MAX_REMARK_LENGTH = 500
 export const MAX_REASON_LENGTH = 500
 
-function isRow(value: unknown): value is Row {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** Texts as they stand; numbers as their decimal text; anything else empty. */
 
 function rows(value: unknown): Row[] {
-  return Array.isArray(value) ? value.filter(isRow) : []
+  return Array.isArray(value) ? value.filter(isRecord) : []
 }
 
 /** The records of a history answer; an answer without a list is a failure. */
 export function readHistoryEntries(answer: unknown): PaymentApprovalHistoryEntry[] {
-  if (!isRow(answer) || !Array.isArray(answer.records)) throw new Error(HISTORY_MESSAGES.listFailed)
+  if (!isRecord(answer) || !Array.isArray(answer.records)) throw new Error(HISTORY_MESSAGES.listFailed)
   return rows(answer.records)
     .filter((r) => textOrNumber(r.id) !== '')
     .map((r) => {
@@ -160,11 +156,11 @@ export function filterHistory(records: readonly PaymentApprovalHistoryEntry[], k
 
 /** The record of a detail answer ({record}); a missing record is a failure. */
 export function readPaymentRecord(answer: unknown): PaymentApprovalRecord {
-  const r = isRow(answer) && isRow(answer.record) ? answer.record : null
+  const r = isRecord(answer) && isRecord(answer.record) ? answer.record : null
   if (!r) throw new Error(HISTORY_MESSAGES.detailFailed)
-  const withdrawal = isRow(r.withdrawal) ? { reason: textOrNumber(r.withdrawal.reason), at: textOrNumber(r.withdrawal.at) } : null
+  const withdrawal = isRecord(r.withdrawal) ? { reason: textOrNumber(r.withdrawal.reason), at: textOrNumber(r.withdrawal.at) } : null
   const avatars: Record<string, string> = {}
-  if (isRow(r.avatars)) for (const [id, url] of Object.entries(r.avatars)) if (textOrNumber(url)) avatars[id] = textOrNumber(url)
+  if (isRecord(r.avatars)) for (const [id, url] of Object.entries(r.avatars)) if (textOrNumber(url)) avatars[id] = textOrNumber(url)
   return {
     id: textOrNumber(r.id),
     code: textOrNumber(r.code),
@@ -175,9 +171,9 @@ export function readPaymentRecord(answer: unknown): PaymentApprovalRecord {
     sourceKey: textOrNumber(r.sourceKey),
     applicantName: textOrNumber(r.applicantName),
     submittedAt: textOrNumber(r.submittedAt),
-    department: isRow(r.department) ? r.department : null,
-    member: isRow(r.member) ? r.member : null,
-    ownerDepartment: isRow(r.ownerDepartment) ? r.ownerDepartment : null,
+    department: isRecord(r.department) ? r.department : null,
+    member: isRecord(r.member) ? r.member : null,
+    ownerDepartment: isRecord(r.ownerDepartment) ? r.ownerDepartment : null,
     departmentName: textOrNumber(r.departmentName),
     memberName: textOrNumber(r.memberName),
     ownerDepartmentName: textOrNumber(r.ownerDepartmentName),

@@ -3,7 +3,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { testPlatform } from '@/platform/testing'
 import { overrideBuildConfig } from '@/core/config'
-import { androidApp, INSTALLED_CODE, makeRelease, manifestAnswer, serveManifest, UPDATE_BASE } from '@/core/fixtures/update-release'
+import { androidApp, INSTALLED_CODE, makeRelease, manifestAnswer, serveManifest, UPDATE_BASE } from '../../../tests/support/update-release'
 import { resetUpdaterState, UPDATE_MESSAGES } from '@/core/updater'
 import AppUpdate from './AppUpdate.vue'
 

@@ -5,7 +5,7 @@ import { testPlatform } from '@/platform/testing'
 import BatchDeliveryActions from './BatchDeliveryActions.vue'
 import type { BatchDependencies } from './batchDelivery'
 import type { FlowOptions, ReferenceFlow } from './flow'
-import type { DeliveryTask } from './taskRecord'
+import type { DeliveryTask } from '@/core/task-record'
 
 afterEach(() => resetSessionStore())
 

@@ -4,8 +4,8 @@ import { codedError, RequestError } from '@/core/errors'
 import { isTempPhotoTracked, resetPhotoState, trackTempPhoto, type CapturedPhoto } from '@/core/photos'
 import { discardSession, resetSessionStore, storeSession } from '@/core/session'
 import ProofPhotoReplacement from './ProofPhotoReplacement.vue'
-import { scriptedTaskService, type ScriptedTaskService } from './flow-sheet-harness'
-import type { DeliveryTask } from './taskRecord'
+import { scriptedTaskService, type ScriptedTaskService } from '../../../tests/support/flow-sheet-harness'
+import type { DeliveryTask } from '@/core/task-record'
 
 const native = vi.hoisted(() => ({ live: vi.fn(), cancel: vi.fn(), base64: vi.fn(), watermark: vi.fn() }))
 
@@ -110,10 +110,11 @@ describe('ProofPhotoReplacement', () => {
   const reassigned = '任务归属已变化，请关闭后重新打开。'
   const gone = () => new RequestError('请求的配送接口或数据不存在。', { code: 'NOT_FOUND', statusCode: 404 })
   it.each([
-    ['reassigned', { assignmentVersion: 3 }, 'AP1', null, changed],
+    ['with a new assignment version', { assignmentVersion: 3 }, 'AP1', null, changed],
     ['photo no longer in the task', {}, 'AP-OLD', null, changed],
     ['read answering NOT_FOUND (handed to another driver)', {}, 'AP1', gone, reassigned],
     ['read of another driver', { driverId: 'D2' }, 'AP1', null, reassigned],
+    ['handed to another driver under a new assignment version', { driverId: 'D2', assignmentVersion: 3 }, 'AP1', null, reassigned],
   ])('a task %s is refused before any upload and the sheet stays conflicted', async (_name, change, photoId, readFailure, message) => {
     setup({ photoId })
     Object.assign(service.task, change)
@@ -130,6 +131,20 @@ describe('ProofPhotoReplacement', () => {
     await primary().trigger('click')
     await settle()
     expect(service.callsOf('detail')).toHaveLength(1)
+  })
+
+  it('a locked sheet offers no retake, since nothing taken could be saved', async () => {
+    setup()
+    Object.assign(service.task, { driverId: 'D2' })
+    await primary().trigger('click')
+    await settle()
+    await primary().trigger('click')
+    await settle()
+    expect(text('.proof-replacement__error')).toBe(reassigned)
+    expect(wrapper!.find('.proof-replacement__retake').attributes('disabled')).toBeDefined()
+    await (wrapper!.vm as unknown as { capture(): Promise<void> }).capture()
+    await settle()
+    expect(native.live).toHaveBeenCalledOnce()
   })
 
   it('a read that fails otherwise shows its message and can be retried', async () => {

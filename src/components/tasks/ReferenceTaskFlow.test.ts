@@ -6,8 +6,8 @@ import { isTempPhotoTracked, resetPhotoState, trackTempPhoto, type CapturedPhoto
 import { discardSession, resetSessionStore, storeSession } from '@/core/session'
 import { testPlatform } from '@/platform/testing'
 import ReferenceTaskFlow from './ReferenceTaskFlow.vue'
-import { scriptedTaskService, type ScriptedTaskService } from './flow-sheet-harness'
-import type { DeliveryTask } from './taskRecord'
+import { scriptedTaskService, type ScriptedTaskService } from '../../../tests/support/flow-sheet-harness'
+import type { DeliveryTask } from '@/core/task-record'
 
 const native = vi.hoisted(() => ({
   live: vi.fn(),

@@ -3,7 +3,7 @@ import { RequestError } from '@/core/errors'
 import type { OperationAttempt } from '@/core/attempts'
 import { createBatchDelivery, type BatchDependencies } from './batchDelivery'
 import { type FlowOptions, type FlowState, type ReferenceFlow } from './flow'
-import type { DeliveryTask } from './taskRecord'
+import type { DeliveryTask } from '@/core/task-record'
 
 function task(id: string, extra: Partial<DeliveryTask> = {}): DeliveryTask {
   return {

@@ -11,7 +11,7 @@ import { isRecord } from '@/core/read'
 import { sessionGeneration } from '@/core/session'
 import { keyboard } from '@/platform/keyboard'
 import { createFlowState, createReferenceFlow, type FlowApi, type FlowOperations, type FlowOptions, type FlowState, type ReferenceFlow } from './flow'
-import { assignmentVersionOf, type DeliveryTask } from './taskRecord'
+import { assignmentVersionOf, type DeliveryTask } from '@/core/task-record'
 import type { TransferDriver, TransferOptions } from './transferOptions'
 import { watermarkPhoto, type WatermarkRender } from './watermark'
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest'
-import { startService } from './flow-harness'
-import { runSoak, type SoakReport } from './flow-soak'
+import { startService } from '../../../tests/support/flow-harness'
+import { runSoak, type SoakReport } from '../../../tests/support/flow-soak'
 
 const env = (globalThis as { process?: { env: Record<string, string | undefined> } }).process?.env ?? {}
 const SEED = Number(env.FLOW_FAULT_SEED ?? 20261231)

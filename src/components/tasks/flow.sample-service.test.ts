@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MemoryStorage } from '@/platform/testing/storage'
-import { SERVICE_PASSWORD, bootApp, readFixture, startService, testRoute, type App, type RunningService } from './flow-harness'
+import { SERVICE_PASSWORD, bootApp, readFixture, startService, testRoute, type App, type RunningService } from '../../../tests/support/flow-harness'
 
 const JPEG = await readFixture('proof-photo.jpg')
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { isOutcomeUnknown, type OperationAttempt } from '@/core/attempts'
 import { RequestError } from '@/core/errors'
-import { applyTaskAction } from './flow-sheet-harness'
+import { applyTaskAction } from '../../../tests/support/flow-sheet-harness'
 import {
   FLOW_MESSAGES,
   cleanExceptionText,

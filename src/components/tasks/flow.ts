@@ -7,7 +7,7 @@ import { codedError, type CodedError } from '@/core/errors'
 import { isRecord } from '@/core/read'
 import { currentSession, sessionGeneration, type Session } from '@/core/session'
 import { normalizePackageCode, parseQuantity } from './scanners'
-import { goodsFingerprint, readFlowTask, type ContainerInfo, type DeliveryTask } from './taskRecord'
+import { goodsFingerprint, readFlowTask, type ContainerInfo, type DeliveryTask } from '@/core/task-record'
 
 export type FlowStage = 'picking' | 'arrival' | 'exception'
 
@@ -28,9 +28,6 @@ export interface OutboundReceipt {
   message?: string
   packages: OutboundPackage[]
 }
-
-// The box record lives with the task record, which every reader of a task answer imports.
-export type { ContainerInfo, ContainerRental } from './taskRecord'
 
 export interface BindContainerAnswer {
   bound: boolean

@@ -11,7 +11,7 @@ import {
   shutterLabel,
   type FlowSheetFacts,
 } from './flowRules'
-import type { DeliveryTask } from './taskRecord'
+import type { DeliveryTask } from '@/core/task-record'
 
 const read = { id: 't1', businessStatus: 'PICKING', pickingStatus: 'PENDING' } as unknown as DeliveryTask
 

@@ -2,7 +2,7 @@
 // and icon, the instruction line, the box tools and the exception button. Pure, so the sheet only
 // hands over what it holds.
 import type { FlowStage, FlowState } from './flow'
-import { isDelivered, isPickingConfirmed, type DeliveryTask } from './taskRecord'
+import { isDelivered, isPickingConfirmed, type DeliveryTask } from '@/core/task-record'
 
 export interface FlowSheetFacts {
   stage: FlowStage

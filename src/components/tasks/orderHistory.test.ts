@@ -3,7 +3,7 @@ import type { ListEnvelope } from '@/core/api'
 import { RequestError } from '@/core/errors'
 import { testPlatform } from '@/platform/testing'
 import { calendarCells, createOrderHistory, HISTORY_MESSAGES, mergeHistoryTasks, rangeLabel, taskAppearance, type HistoryApi } from './orderHistory'
-import type { DeliveryTask } from './taskRecord'
+import type { DeliveryTask } from '@/core/task-record'
 
 interface Deferred<T> {
   promise: Promise<T>

@@ -19,7 +19,7 @@ import { codedError, errorCode, errorStatus } from '@/core/errors'
 import { isRecord } from '@/core/read'
 import { sessionGeneration } from '@/core/session'
 import { ROUTES } from '@/core/routes'
-import { assignmentVersionOf, isClosedStatus, isDeliveryTask, readTaskList, type DeliveryTask } from './taskRecord'
+import { assignmentVersionOf, isClosedStatus, isDeliveryTask, readTaskList, type DeliveryTask } from '@/core/task-record'
 
 export const HISTORY_PAGE_SIZE = 20
 

@@ -13,7 +13,7 @@ import {
   releasePhotoPath,
   stageDuration,
 } from './taskDetail'
-import type { DeliveryTask } from './taskRecord'
+import type { DeliveryTask } from '@/core/task-record'
 
 const task = (fields: Partial<DeliveryTask> = {}): DeliveryTask => ({ id: 'T-1', items: [], ...fields })
 

@@ -17,7 +17,7 @@ import {
   taskText,
   taskTime,
   type DeliveryTask,
-} from './taskRecord'
+} from '@/core/task-record'
 
 export const DETAIL_MESSAGES = {
   missingId: '缺少任务编号，请返回订单页重新选择。',

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { testPlatform } from '@/platform/testing'
 import { resetSoundPlayer, setSoundEnabled, setSoundForeground } from '@/core/sounds'
-import { playNewOrderVoice, resetNewOrderVoice, setNewOrderVoiceEnabled } from './newOrderVoice'
+import { playNewOrderVoice, resetNewOrderVoice, setNewOrderVoiceEnabled } from '@/core/new-order-voice'
 import DutyAccountSwitch from './DutyAccountSwitch.vue'
 import DutyToggleButton from './DutyToggleButton.vue'
 

@@ -7,7 +7,7 @@ import { DEFAULT_PREFERENCES, savePreferences, type Preferences } from '@/core/p
 import { resetDispatchNotifications } from '@/core/notifications'
 import { resetSoundPlayer, setSoundEnabled, setSoundForeground } from '@/core/sounds'
 import { resetUpdaterState } from '@/core/updater'
-import { playNewOrderVoice, resetNewOrderVoice, setNewOrderVoiceEnabled } from './newOrderVoice'
+import { playNewOrderVoice, resetNewOrderVoice, setNewOrderVoiceEnabled } from '@/core/new-order-voice'
 import ReferencePanels from './ReferencePanels.vue'
 
 const mounted: VueWrapper[] = []

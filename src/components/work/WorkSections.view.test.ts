@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { DEFAULT_PREFERENCES, type Preferences } from '@/core/preferences'
-import type { WorkMessage } from '@/core/snapshot'
+import type { WorkMessage } from '@/core/snapshot-feed'
 import documentMessageIcon from '@/static/reference-icons/document-message.svg'
 import phoneIcon from '@/static/reference-icons/phone-blue.svg?url'
 import WorkAccountSection from './WorkAccountSection.vue'

@@ -4,7 +4,7 @@
 // selection, remarks and photo blocks, thumbnails and the photo cache, customer call and
 // navigation, the elapsed-time clock and the detail fill-in.
 import type { LoadState } from '@/core/load-state'
-import type { DeliveryTask, TaskGoodsLine } from '@/components/tasks/taskRecord'
+import type { DeliveryTask, TaskGoodsLine } from '@/core/task-record'
 import type { TaskTab } from '@/components/work/taskList'
 
 export type FlowStage = 'picking' | 'arrival' | 'exception'

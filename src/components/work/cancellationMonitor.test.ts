@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { resetSessionStore, storeSession } from '@/core/session'
-import type { DeliveryTask } from '@/components/tasks/taskRecord'
+import type { DeliveryTask } from '@/core/task-record'
 import { createCancellationMonitor, type CancellationHost } from './cancellationMonitor'
-import { alertedCancellations } from './taskList'
+import { alertedCancellations } from '@/core/cancellation-alerts'
 
 const NOW = Date.parse('2026-12-31T08:00:00Z')
 

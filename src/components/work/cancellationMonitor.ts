@@ -7,7 +7,7 @@ import { chinaDayStart, DAY_MS } from '@/core/china-time'
 import { isRecord, textOf } from '@/core/read'
 import { sessionGeneration } from '@/core/session'
 import { clock } from '@/platform/clock'
-import type { CustomerCancellation, DeliveryTask } from '@/components/tasks/taskRecord'
+import type { CustomerCancellation, DeliveryTask } from '@/core/task-record'
 import {
   alertCustomerCancellation,
   customerCancellationExpiry,

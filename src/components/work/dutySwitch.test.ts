@@ -4,9 +4,9 @@ import { getAttempt, operationAttempts, transferScope } from '@/core/attempts'
 import { RequestError } from '@/core/errors'
 import { endSession, resetSessionStore, storeSession } from '@/core/session'
 import { testPlatform } from '@/platform/testing'
-import type { DeliveryTask } from '@/components/tasks/taskRecord'
+import type { DeliveryTask } from '@/core/task-record'
 import { TRANSFER_OPTIONS_INVALID } from '@/components/tasks/transferOptions'
-import { playNewOrderVoice, resetNewOrderVoice, setNewOrderVoiceEnabled } from './newOrderVoice'
+import { playNewOrderVoice, resetNewOrderVoice, setNewOrderVoiceEnabled } from '@/core/new-order-voice'
 import { createDutySwitch, createTransferControl, DUTY_REASONS, TRANSFER_MESSAGES, type DutyHost, type TransferHost } from './dutySwitch'
 
 const settle = async () => {

@@ -9,9 +9,9 @@ import { codedError, errorCode, errorMessage } from '@/core/errors'
 import { sessionGeneration } from '@/core/session'
 import { playSound } from '@/core/sounds'
 import { checkRequiredUpdate, dropOptionalUpdate } from '@/core/update-gate'
-import { outboundNumber, type DeliveryTask } from '@/components/tasks/taskRecord'
+import { outboundNumber, type DeliveryTask } from '@/core/task-record'
 import { readTransferOptions, type TransferState } from '@/components/tasks/transferOptions'
-import { isNewOrderVoicePlaying } from './newOrderVoice'
+import { isNewOrderVoicePlaying } from '@/core/new-order-voice'
 
 export type { TransferState } from '@/components/tasks/transferOptions'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { DeliveryTask } from '@/components/tasks/taskRecord'
+import type { DeliveryTask } from '@/core/task-record'
 import {
   ProofPhotoCache,
   applyDetailFillIn,

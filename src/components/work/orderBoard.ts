@@ -2,6 +2,7 @@
 // checks, the elapsed-time texts, the detail fill-in and the proof-photo cache.
 import { formatTime } from '@/core/china-time'
 import { releaseTempPhoto } from '@/core/photos'
+import { isRecord } from '@/core/read'
 import {
   dialableMobile,
   isAddressPlaceholder,
@@ -9,7 +10,7 @@ import {
   taskText,
   type DeliveryTask,
   type TaskGoodsLine,
-} from '@/components/tasks/taskRecord'
+} from '@/core/task-record'
 import { cancellationAwaitingReview, isCustomerCancellation, taskBucket, type TaskTab } from './taskList'
 import type { PhotoStage } from './boardContract'
 
@@ -102,11 +103,11 @@ export function dialNumber(task: DeliveryTask): string {
 
 /** The address navigation may be offered for, empty when none. */
 export function customerAddress(task: DeliveryTask, tab: TaskTab, onBoard = true): string {
-  return canContactCustomer(task, tab, onBoard) ? navigableAddress(task) : ''
+  return canContactCustomer(task, tab, onBoard) ? shownAddress(task) : ''
 }
 
-/** The record's address as navigation would take it, whether contact is allowed or not. */
-export function navigableAddress(task: DeliveryTask): string {
+/** The record's address as the board shows it (trimmed, no placeholder), whether contact is allowed or not. */
+export function shownAddress(task: DeliveryTask): string {
   const address = (task.deliveryAddress ?? '').trim()
   return isAddressPlaceholder(address) ? '' : address
 }
@@ -122,7 +123,7 @@ export function photoKey(task: DeliveryTask, stage: PhotoStage, photoId: string)
 }
 
 function goodsOf(task: DeliveryTask): TaskGoodsLine[] {
-  return Array.isArray(task.items) ? task.items.filter((line) => typeof line === 'object' && line !== null) : []
+  return Array.isArray(task.items) ? task.items.filter((line) => isRecord(line)) : []
 }
 
 /** Distinct goods by product (id or name), variant (id or specification) and unit. */

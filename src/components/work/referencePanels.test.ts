@@ -5,7 +5,7 @@ import { onFontScale, readPreferences, savePreferences, type Preferences } from 
 import { isSoundEnabled, resetSoundPlayer, setSoundEnabled, setSoundForeground } from '@/core/sounds'
 import { resetDispatchNotifications } from '@/core/notifications'
 import { PREFERENCES_KEY, SOUND_ENABLED_KEY } from '@/core/storage-keys'
-import { isNewOrderVoicePlaying, playNewOrderVoice, resetNewOrderVoice, setNewOrderVoiceEnabled } from './newOrderVoice'
+import { isNewOrderVoicePlaying, playNewOrderVoice, resetNewOrderVoice, setNewOrderVoiceEnabled } from '@/core/new-order-voice'
 import {
   canReplacePhoto,
   changePreference,

@@ -4,7 +4,7 @@
 import { DISPATCH_MESSAGES, dispatchReminderRows, syncDispatchPreferences } from '@/core/notifications'
 import { fontOptions, savePreferences, type FontValue, type Preferences } from '@/core/preferences'
 import { playSound, setSoundEnabled } from '@/core/sounds'
-import { stopNewOrderVoice } from './newOrderVoice'
+import { stopNewOrderVoice } from '@/core/new-order-voice'
 
 export type PanelKey =
   | 'deliveryNote'

@@ -7,8 +7,8 @@ import { submitLogin } from '@/core/auth'
 import { overrideBuildConfig } from '@/core/config'
 import { resetSessionStore, storeSession } from '@/core/session'
 import { withViewed } from '@/core/viewed-orders'
-import { isDeliveryTask } from '@/components/tasks/taskRecord'
-import { SERVICE_PASSWORD, startService, testRoute, type RunningService } from '@/components/tasks/flow-harness'
+import { isDeliveryTask } from '@/core/task-record'
+import { SERVICE_PASSWORD, startService, testRoute, type RunningService } from '../../../tests/support/flow-harness'
 import { loadTaskTab, type TaskListResult } from './taskList'
 
 // Each board tab read from the real sample service over HTTP, through the same readers the board uses.

@@ -11,10 +11,9 @@ import { endSession, onSessionChange, resetSessionStore, storeSession } from '@/
 import { isSoundEnabled, playSound } from '@/core/sounds'
 import { SESSION_LISTENERS } from '@/core/startup'
 import { markOrderViewed, withViewed } from '@/core/viewed-orders'
-import type { DeliveryTask } from '@/components/tasks/taskRecord'
+import type { DeliveryTask } from '@/core/task-record'
 import {
   alertCustomerCancellation,
-  alertedCancellations,
   cancellationAwaitingReview,
   completionLabels,
   customerCancellationExpiry,
@@ -32,7 +31,7 @@ import {
   taskBucket,
   TASK_LIST_MESSAGES,
 } from './taskList'
-import { cancellationAlertsSessionListener } from './cancellationAlerts'
+import { alertedCancellations, cancellationAlertsSessionListener } from '@/core/cancellation-alerts'
 
 vi.mock('@/core/sounds', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/core/sounds')>()),

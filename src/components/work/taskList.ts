@@ -10,7 +10,8 @@ import { isKeptAnswerData } from '@/core/client'
 import { codedError } from '@/core/errors'
 import { isRecord, type Rec } from '@/core/read'
 import { isSoundEnabled, playSound } from '@/core/sounds'
-import { alertedCancellations } from './cancellationAlerts'
+import { alertedCancellations } from '@/core/cancellation-alerts'
+import { stopNewOrderVoice } from '@/core/new-order-voice'
 import {
   dailyNumberText,
   hasCustomerCancellation,
@@ -29,7 +30,7 @@ import {
   type CustomerCancellation,
   type DeliveryTask,
   type TimelineEntry,
-} from '@/components/tasks/taskRecord'
+} from '@/core/task-record'
 
 export type TaskTab = 'new' | 'transit' | 'finished' | 'exception' | 'cancelled'
 /** A board tab, or whatever bucket text a cancellation names. */
@@ -496,23 +497,11 @@ export function customerCancellationSeconds(task: CancellationFields, now: numbe
   return Math.max(0, Math.ceil((customerCancellationExpiry(task) - nowOrClock(now)) / 1000))
 }
 
-export { alertedCancellations }
-
-// The new-order voice lives in its own module of this folder; found by path so that this module
-// neither needs it built nor fixes the import order.
-const voiceModules = import.meta.glob<{ stopNewOrderVoice?: unknown }>(['./newOrderVoice.ts', './new-order-voice.ts'], {
-  eager: true,
-})
-
-function stopNewOrderVoice(): void {
-  for (const module of Object.values(voiceModules)) {
-    if (typeof module.stopNewOrderVoice !== 'function') continue
-    try {
-      module.stopNewOrderVoice()
-    } catch {
-      // The error sound plays all the same.
-    }
-    return
+function stopVoice(): void {
+  try {
+    stopNewOrderVoice()
+  } catch {
+    // The error sound plays all the same.
   }
 }
 
@@ -530,7 +519,7 @@ export function alertCustomerCancellation(task: CancellationFields, now: number)
   if (alertedCancellations.get(id) === requested) return
   alertedCancellations.set(id, requested)
   if (!isSoundEnabled()) return
-  stopNewOrderVoice()
+  stopVoice()
   playSound('error')
 }
 

@@ -1,6 +1,7 @@
 // The work page's messages section: opening a message (marks it read) and marking all read.
 import { sessionGeneration } from '@/core/session'
-import { markMessagesRead, type WorkMessage } from '@/core/snapshot'
+import { markMessagesRead } from '@/core/snapshot'
+import type { WorkMessage } from '@/core/snapshot-feed'
 import { errorMessage } from '@/core/errors'
 import { WORK_PAGE_TEXTS, type WorkPageParts } from './workPageState'
 

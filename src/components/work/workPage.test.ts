@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { discardSession, resetSessionStore, sessionGeneration, storeSession } from '@/core/session'
-import { markMessagesRead, type DeliveryAccess, type DeliverySnapshot, type WorkMessage } from '@/core/snapshot'
+import { markMessagesRead } from '@/core/snapshot'
+import type { DeliveryAccess, DeliverySnapshot, WorkMessage } from '@/core/snapshot-feed'
 import { testPlatform } from '@/platform/testing'
-import type { DeliveryTask } from '@/components/tasks/taskRecord'
+import type { DeliveryTask } from '@/core/task-record'
 import { submitLogout } from '@/core/auth'
 import { dispatchStatus, hasDispatchPlugin } from '@/core/notifications'
-import { playNewOrderVoice } from '@/components/work/newOrderVoice'
+import { playNewOrderVoice } from '@/core/new-order-voice'
 import { loadTaskTab } from '@/components/work/taskList'
 import { createWorkPage, type WorkPageHost } from './workPage'
 
@@ -39,8 +40,8 @@ vi.mock('@/core/notifications', async (importOriginal) => ({
   dispatchStatus: vi.fn(() => ({})),
   syncDispatchPreferences: vi.fn(),
 }))
-vi.mock('@/components/work/newOrderVoice', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/components/work/newOrderVoice')>()),
+vi.mock('@/core/new-order-voice', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/core/new-order-voice')>()),
   playNewOrderVoice: vi.fn(() => true),
   stopNewOrderVoice: vi.fn(),
   setNewOrderVoiceEnabled: vi.fn(),

@@ -1,6 +1,6 @@
 // The work page's panels: opening and closing them, the reminder preview and the preferences.
 import { changePreference as applyPreference } from '@/components/work/referencePanels'
-import { playNewOrderVoice, stopNewOrderVoice } from '@/components/work/newOrderVoice'
+import { playNewOrderVoice, stopNewOrderVoice } from '@/core/new-order-voice'
 import { WORK_PAGE_TEXTS, type WorkPageParts } from './workPageState'
 
 export function createWorkPanels(parts: WorkPageParts) {

@@ -1,4 +1,5 @@
 import { env, type NativePluginName } from '@/platform/env'
+import { recordOf } from '../read'
 
 // The native plugins are synchronous: texts and booleans in, texts out. A throw is a failed call.
 
@@ -35,8 +36,7 @@ export function callPlugin(name: NativePluginName, fn: string, ...args: unknown[
 
 /** The record a JSON answer holds, or null when the answer is not JSON text of an object. */
 export function parseJsonRecord(answer: unknown): Record<string, unknown> | null {
-  const value = parseJson(answer)
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+  return recordOf(parseJson(answer))
 }
 
 export function parseJson(answer: unknown): unknown {

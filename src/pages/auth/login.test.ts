@@ -11,6 +11,12 @@ import { startServices } from '@/core/startup'
 import { DEVICE_ID_KEY, loginCooldownKey, OPERATION_ATTEMPTS_KEY, REDIRECT_KEY, SESSION_KEY } from '@/core/storage-keys'
 import LoginPage from './login.vue'
 
+// Start-up's own loader, watched: the workspace entry must wait for the services it hands on.
+vi.mock('@/core/startup', async (importOriginal) => {
+  const startup = await importOriginal<typeof import('@/core/startup')>()
+  return { ...startup, startServices: vi.fn(startup.startServices) }
+})
+
 const ME_URL = /\/me$/
 const LOGIN_URL = /\/auth\/login$/
 const ACTIVATE_URL = /\/auth\/activate$/
@@ -164,6 +170,19 @@ describe('LoginPage sign-in', () => {
     expect(currentSession()?.accessToken).toBe('access-1')
     expect(relaunches()).toEqual(['/pages/tasks/history'])
     expect((input(page, 'password').element as HTMLInputElement).value).toBe('')
+  })
+
+  it('a sign-in hands start-up\'s services loader to the workspace entry, which waits for it', async () => {
+    route([
+      [LOGIN_URL, () => ok(session())],
+      [ME_URL, () => me()],
+    ])
+    vi.mocked(startServices).mockClear()
+    const page = await openLogin()
+    await fill(page, { loginName: 'driver01', password: 'pw' })
+    await submitForm(page)
+    expect(startServices).toHaveBeenCalled()
+    expect(relaunches()).toEqual(['/pages/work/index'])
   })
 
   it('activation mode sends the trimmed code and signs in; changing the mode clears the secrets', async () => {

@@ -7,7 +7,7 @@ import { RequestError } from '@/core/errors'
 import { isTempPhotoTracked } from '@/core/photos'
 import { discardSession, resetSessionStore, storeSession } from '@/core/session'
 import { readViewedOrders, viewedOrdersKey } from '@/core/viewed-orders'
-import { readTask, type DeliveryTask } from '@/components/tasks/taskRecord'
+import { readTask, type DeliveryTask } from '@/core/task-record'
 import TaskDetailPage from './detail.vue'
 
 const NOW = Date.parse('2026-03-01T02:00:00Z')

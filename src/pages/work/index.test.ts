@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { currentPageTarget } from '@/core/navigation'
 import { resetSessionStore, storeSession } from '@/core/session'
-import type { DeliveryAccess } from '@/core/snapshot'
+import type { DeliveryAccess } from '@/core/snapshot-feed'
 import { mountPage } from '@/platform/testing/page-hooks'
 import { RequestError } from '@/core/errors'
 

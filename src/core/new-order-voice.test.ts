@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testPlatform } from '@/platform/testing'
 import { installSimulatedNotifications, type SimulatedNotificationsPlugin } from '@/platform/testing/simulated-plugins'
-import { savePreferences } from '@/core/preferences'
-import { NEW_ORDER_VOICE_URL, playSound, resetSoundPlayer, setSoundEnabled, setSoundForeground } from '@/core/sounds'
+import { savePreferences } from './preferences'
+import { NEW_ORDER_VOICE_URL, playSound, resetSoundPlayer, setSoundEnabled, setSoundForeground } from './sounds'
 import {
   isNewOrderVoicePlaying,
   newOrderVoiceSessionListener,
@@ -11,7 +11,7 @@ import {
   setNewOrderVoiceEnabled,
   stopNewOrderVoice,
   type VoicePlaybackResult,
-} from './newOrderVoice'
+} from './new-order-voice'
 
 let results: VoicePlaybackResult[]
 const onEnd = (result: VoicePlaybackResult) => results.push(result)

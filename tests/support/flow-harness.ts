@@ -6,7 +6,7 @@ import type { HttpService } from '@/platform/http'
 import type { StorageService } from '@/platform/storage'
 
 // Loaded by path so the app's type check does not follow the Node-only service code.
-const SERVICE_MODULE = '../../../sample-service/src/service.ts'
+const SERVICE_MODULE = '../../sample-service/src/service.ts'
 export const SERVICE_PASSWORD = 'sample-pass-flow'
 
 /** A file beside this module (fixtures), read with Node's file system. */
@@ -82,7 +82,7 @@ export async function bootApp(service: RunningService, phoneStorage: StorageServ
     auth: await import('@/core/auth'),
     ids: await import('@/core/ids'),
     photos: await import('@/core/photos'),
-    flow: await import('./flow'),
+    flow: await import('@/components/tasks/flow'),
   }
 }
 

@@ -11,8 +11,8 @@ import { MemoryStorage } from '@/platform/testing/storage'
 import { OPERATION_ATTEMPTS_KEY } from '@/core/storage-keys'
 import type { CapturedPhoto } from '@/core/photos'
 import { SERVICE_PASSWORD, bootApp, readFixture, testRoute, type App, type RunningService } from './flow-harness'
-import type { FlowStage, ReferenceFlow } from './flow'
-import type { DeliveryTask } from './taskRecord'
+import type { FlowStage, ReferenceFlow } from '@/components/tasks/flow'
+import type { DeliveryTask } from '@/core/task-record'
 
 export interface SoakOptions {
   seed: number
@@ -167,10 +167,10 @@ interface Job {
 /** The app's modules the soak drives beyond the harness's own, loaded with each boot. */
 async function loadModules() {
   return {
-    batch: await import('./batchDelivery'),
+    batch: await import('@/components/tasks/batchDelivery'),
     chat: await import('@/components/chat/chatUpload'),
     duty: await import('@/components/work/dutySwitch'),
-    note: await import('./deliveryNote'),
+    note: await import('@/components/tasks/deliveryNote'),
     payment: await import('@/components/finance/paymentApproval'),
   }
 }

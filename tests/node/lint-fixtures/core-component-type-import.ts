@@ -1,0 +1,2 @@
+// A type named through import() ties core to the component module too.
+export type Board = typeof import('@/components/work/orderBoard')

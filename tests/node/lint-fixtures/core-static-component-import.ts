@@ -1,0 +1,3 @@
+import { shownAddress } from '@/components/work/orderBoard'
+
+export const address = shownAddress

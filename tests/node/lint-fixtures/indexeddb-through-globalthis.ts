@@ -1,0 +1,1 @@
+export const openStore = () => globalThis.indexedDB.open('velnor')

@@ -1,0 +1,1 @@
+export const loadSession = () => import('@/core/session')

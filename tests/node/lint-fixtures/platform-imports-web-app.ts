@@ -1,0 +1,3 @@
+import { webAppTable } from '../../web-app.ts'
+
+export const table = webAppTable
