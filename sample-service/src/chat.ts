@@ -483,6 +483,20 @@ export function register(router: Router, store: Store, options: ChatOptions = {}
     const staff = typeof body.staffId === 'string' ? staffById(body.staffId) : CHAT_STAFF[0]
     if (!driver || !staff) throw notFound()
     const key = body.group === true ? groupKey() : body.legacy === true ? legacyKey(driver.driverId) : staffKey(driver.driverId, staff.id)
+    // A file as a hostile sender would give it: name and type stored unchecked.
+    let attachmentId = ''
+    if (body.attachment && typeof body.attachment === 'object') {
+      const given = body.attachment as Record<string, unknown>
+      const file: ChatFile = {
+        id: `F${String(book.nextFile++).padStart(6, '0')}`,
+        ownerDriverId: '',
+        name: typeof given.name === 'string' ? given.name : '',
+        mimeType: typeof given.mimeType === 'string' ? given.mimeType : '',
+        data: Buffer.from(typeof given.base64 === 'string' ? given.base64 : '', 'base64'),
+      }
+      book.files.set(file.id, file)
+      attachmentId = file.id
+    }
     const record = addRecord(book, {
       thread: key,
       createdAt: store.nowIso(),
@@ -491,9 +505,9 @@ export function register(router: Router, store: Store, options: ChatOptions = {}
       content: typeof body.content === 'string' ? body.content : '',
       title: typeof body.title === 'string' ? body.title : '',
       mentionIds: [],
-      attachmentId: '',
+      attachmentId,
     })
     changed(book)
-    return { id: record.id }
+    return { id: record.id, ...(attachmentId ? { attachmentId } : {}) }
   })
 }
