@@ -174,6 +174,13 @@ describe('hostile attachments in the browser', () => {
         attachment: { name: file.name, mimeType: file.type, base64: base64(file.body) },
       })
     }
+    // A PDF whose name, read with its right-to-left override, looks like a picture.
+    await serviceCall(app.service, 'POST', '/__test/chat/staff-message', {
+      driverId: 'D2001',
+      staffId: staff.id,
+      content: '',
+      attachment: { name: '回单\u202Egnp.pdf', mimeType: 'application/pdf', base64: base64('%PDF-1.4') },
+    })
     const ran: string[] = []
     const context = await watchedPhone(ran)
     const page = await context.newPage()
@@ -183,7 +190,9 @@ describe('hostile attachments in the browser', () => {
       await watchPreview(page)
       const results: string[] = []
       const buttons = page.locator(`${top} .chat-row__file`)
-      await buttons.nth(HOSTILE.length - 1).waitFor({ timeout: 15000 })
+      await buttons.nth(HOSTILE.length).waitFor({ timeout: 15000 })
+      const named = await buttons.nth(HOSTILE.length).locator('bdi').evaluate((bdi) => bdi.textContent)
+      assert.equal(named, '回单gnp.pdf', 'the name is shown without its override, isolated from the bubble')
       // The chat picks its viewer by the message's type: any image/… goes to the preview.
       const pictures = await page.locator(`${top} img.chat-row__image`).evaluateAll((images) => images.map((img) => (img as HTMLImageElement).src))
       for (const src of pictures) results.push(`thumbnail in a tab: ${await openInTab(page, src)}`)
