@@ -429,7 +429,7 @@ export function register(router: Router, store: Store, options: ChatOptions = {}
     const file = acceptUpload(book, ctx.account, typeof body === 'object' && body !== null ? body : {})
     store.logEffect('chat-attachment', ctx.headers['idempotency-key'] ?? '', ctx.account.driverId, digest(file.data))
     return publicFile(file)
-  })
+  }, { body: 'upload' })
 
   router.get('/delivery-messages/chat/attachments/:attachmentId', (ctx: Ctx) => {
     const file = book.files.get(ctx.params.attachmentId)
