@@ -82,3 +82,31 @@ describe('opening a downloaded attachment in a browser tab', () => {
     await expect(new WebDialogs().openDocument(path)).rejects.toThrow()
   })
 })
+
+const shownPreviews = vi.hoisted((): Array<{ images: string[]; onClose: () => void }> => [])
+vi.mock('vant/es/image-preview', () => ({
+  showImagePreview: (options: { images: string[]; onClose: () => void }) => {
+    shownPreviews.push(options)
+    return { close: () => options.onClose() }
+  },
+}))
+vi.mock('vant/es/image-preview/style', () => ({}))
+
+describe('the image preview', () => {
+  it('shows checked copies of the app\'s files, never the service blob, and lets them go when it closes', async () => {
+    const listed = createAppBlobUrl(new Blob(['<svg onload="alert(1)"/>'], { type: 'image/png;,image/svg+xml' }))
+    const plain = createAppBlobUrl(new Blob(['png'], { type: 'Image/PNG; q=1' }))
+    const foreign = 'https://cdn.test/a.png'
+    new WebDialogs().previewImage({ urls: [listed, plain, foreign] })
+    await vi.waitFor(() => expect(shownPreviews).toHaveLength(1))
+    const [images, onClose] = [shownPreviews[0]!.images, shownPreviews[0]!.onClose]
+    expect(images[0]).not.toBe(listed)
+    expect(appBlob(images[0]!)?.type).toBe('application/octet-stream')
+    expect(appBlob(images[1]!)?.type).toBe('image/png')
+    expect(images[2]).toBe(foreign)
+    onClose()
+    await vi.waitFor(() => expect(appBlob(images[0]!)).toBeNull())
+    expect(appBlob(images[1]!)).toBeNull()
+    expect(appBlob(listed)).not.toBeNull()
+  })
+})
