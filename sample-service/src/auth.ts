@@ -119,7 +119,7 @@ export function register(router: Router, store: Store): void {
     if (!account || !store.checkPassword(account, password)) throw limiter.fail(loginName, invalidCredentials())
     limiter.succeed(loginName)
     return store.startSignIn(account, deviceId)
-  }, { auth: false })
+  }, { auth: false, body: 'signIn' })
 
   router.post('/auth/activate', (ctx: Ctx) => {
     const fields = record(ctx.body)
@@ -144,13 +144,13 @@ export function register(router: Router, store: Store): void {
     limiter.succeed(loginName)
     store.completeActivation(account, password)
     return store.startSignIn(account, deviceId)
-  }, { auth: false })
+  }, { auth: false, body: 'signIn' })
 
   router.post('/auth/refresh', (ctx: Ctx) => {
     const fields = record(ctx.body)
     deviceIdOf(fields)
     return store.refreshSignIn(text(fields, 'refreshToken'))
-  }, { auth: false })
+  }, { auth: false, body: 'signIn' })
 
   router.post('/auth/logout', (ctx: Ctx) => {
     store.endSignIn(ctx.account, ctx.headers.authorization ?? '')

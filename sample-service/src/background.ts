@@ -69,9 +69,12 @@ function bearer(headers: Record<string, string>): string {
 const invalidSession = () => new ApiError(401, 'BACKGROUND_SESSION_INVALID', '后台接单会话已失效，请打开配送 App 重新开启。')
 const offDuty = () => new ApiError(409, 'DRIVER_OFF_DUTY', '当前未上线接单，后台接单提醒已停止。')
 
-function sessionOf(store: Store, ctx: Ctx): { session: BackgroundSession; account: Account } {
+type BackgroundGrant = { session: BackgroundSession; account: Account }
+
+/** The background token of the request, checked before its body is read. */
+function sessionOf(store: Store, headers: Record<string, string>): BackgroundGrant {
   const book = backgroundBook(store)
-  const token = bearer(ctx.headers)
+  const token = bearer(headers)
   const session = token ? book.byToken.get(sha256(token)) : undefined
   if (!session) throw invalidSession()
   if (session.expiresAt <= store.now()) {
@@ -133,7 +136,7 @@ export function register(router: Router, store: Store): void {
   router.get(
     '/delivery-background',
     (ctx: Ctx) => {
-      const { session, account } = sessionOf(store, ctx)
+      const { session, account } = ctx.grant as BackgroundGrant
       const after = ctx.query.get('after') ?? ''
       if (after !== '' && !CURSOR.test(after)) {
         throw new ApiError(400, 'VALIDATION_FAILED', '消息位置无效。', { fieldErrors: { after: '1-100 个字母、数字、"_" 或 "-"。' } })
@@ -156,6 +159,6 @@ export function register(router: Router, store: Store): void {
         serverTime: store.nowIso(),
       }
     },
-    { auth: false },
+    { auth: false, token: (headers) => sessionOf(store, headers) },
   )
 }

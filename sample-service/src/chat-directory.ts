@@ -4,6 +4,7 @@ import { ApiError, type Ctx, type Router } from './framework.ts'
 import {
   CHAT_STAFF,
   chatBook,
+  cursorOf,
   driverKey,
   GROUP_ID,
   groupKey,
@@ -11,6 +12,7 @@ import {
   staffKey,
   threadRecords,
   unreadIn,
+  waitForChange,
   type ChatBook,
   type ChatRecord,
 } from './chat.ts'
@@ -52,27 +54,6 @@ function newestFirst(book: ChatBook, key: string): ChatRecord[] {
 function recordMatches(record: ChatRecord, k: string): boolean {
   const mentioned = record.mentionIds.map((id) => CHAT_STAFF.find((s) => s.id === id)?.name ?? '')
   return [record.content, record.title, ...mentioned].some((text) => text.toLowerCase().includes(k))
-}
-
-function cursorOf(book: ChatBook): string {
-  return `r${book.revision}`
-}
-
-/** An inbox poll carrying the latest cursor waits for the next change of any thread, or the hold. */
-function waitForChange(book: ChatBook, cursor: string, holdMs: number): Promise<void> {
-  if (!cursor || cursor === 'start' || cursor !== cursorOf(book)) return Promise.resolve()
-  return new Promise<void>((resolve) => {
-    const wake = () => {
-      clearTimeout(timer)
-      resolve()
-    }
-    const timer = setTimeout(() => {
-      book.waiters.delete(wake)
-      resolve()
-    }, holdMs)
-    timer.unref?.()
-    book.waiters.add(wake)
-  })
 }
 
 interface InboxEntry {
@@ -142,10 +123,11 @@ export function register(router: Router, store: Store, options: ChatDirectoryOpt
   router.get('/delivery-messages/chat/inbox', async (ctx: Ctx) => {
     const keyword = keywordOf(ctx)
     const cursor = ctx.headers['x-chat-cursor']
-    if (!keyword && cursor) await waitForChange(book, cursor, holdMs)
+    // a held poll wakes only for the signed-in driver's own threads and the group
+    if (!keyword && cursor) await waitForChange(book, ctx.account.driverId, cursor, holdMs)
     const answer: Record<string, unknown> = inbox(store, book, ctx.account, keyword)
     // only the plain list is polled; a search answers once
-    if (cursor !== undefined && !keyword) answer.chatCursor = cursorOf(book)
+    if (cursor !== undefined && !keyword) answer.chatCursor = cursorOf(book, ctx.account.driverId)
     return answer
   })
 

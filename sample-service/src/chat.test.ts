@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SampleService } from './service.ts'
-import { CHAT_STAFF } from './chat.ts'
+import { CHAT_STAFF, UNSENT_UPLOAD_LIMITS } from './chat.ts'
 import { call, login, startTestService } from './test-support.ts'
 
 let service: SampleService
@@ -124,5 +124,56 @@ describe('chat threads', () => {
     ]) {
       expect((await call(service, 'POST', '/delivery-messages/chat/attachments', { token: one, body })).status, body.name).toBe(400)
     }
+  })
+
+  it('keeps a driver\'s unsent uploads within a count and a size, refused with the size text, and frees them by sending', async () => {
+    const upload = (token: string, bytes: number) =>
+      call(service, 'POST', '/delivery-messages/chat/attachments', {
+        token,
+        body: { name: 'a.pdf', mimeType: 'application/pdf', base64: Buffer.alloc(bytes, 7).toString('base64') },
+      })
+    const ids: string[] = []
+    for (let i = 0; i < UNSENT_UPLOAD_LIMITS.count; i += 1) {
+      const answer = await upload(one, 1024)
+      expect(answer.status).toBe(200)
+      ids.push(answer.body.data.id)
+    }
+    const over = await upload(one, 1024)
+    expect(over.status).toBe(400)
+    expect(over.body.error).toMatchObject({ code: 'VALIDATION_FAILED', message: '附件须大于 0 且不超过 5MB。' })
+    // another driver's quota is its own
+    expect((await upload(two, 1024)).status).toBe(200)
+    // a sent upload no longer counts
+    expect((await send(one, { content: '', driverId: 'D2002', attachmentId: ids[0] })).status).toBe(200)
+    expect((await upload(one, 1024)).status).toBe(200)
+
+    // in bytes: driver02 holds 1 KiB; six files of 5 MiB fit in 32 MiB, the seventh does not
+    const answers: number[] = []
+    for (let i = 0; i < 7; i += 1) answers.push((await upload(two, 5 * 1024 * 1024)).status)
+    expect(answers).toEqual([200, 200, 200, 200, 200, 200, 400])
+  })
+})
+
+describe('held reads', () => {
+  it('wake only for a change the driver may see: another driver\'s chats and read marks neither end the hold nor move the cursor', async () => {
+    const start = (await call(service, 'GET', '/delivery-messages/chat/inbox', { token: one, headers: { 'X-Chat-Cursor': 'start' } })).body.data.chatCursor
+    let settled = false
+    const held = call(service, 'GET', '/delivery-messages/chat/inbox', { token: one, headers: { 'X-Chat-Cursor': start } }).then((answer) => {
+      settled = true
+      return answer
+    })
+    const staffThread = `staffId=${CHAT_STAFF[0]!.id}`
+    await send(two, { content: '仓库几点开门', staffId: CHAT_STAFF[0]!.id })
+    await thread(two, staffThread)
+    await call(service, 'POST', '/delivery-messages/read-all', { token: two })
+    // two round trips after the last foreign change: a woken poll would have answered by now
+    await counts(one)
+    await counts(one)
+    expect(settled).toBe(false)
+    expect((await call(service, 'GET', '/delivery-messages/chat/inbox', { token: one, headers: { 'X-Chat-Cursor': 'start' } })).body.data.chatCursor).toBe(start)
+    await send(two, { content: '到了吗', driverId: 'D2001' })
+    const answer = (await held).body.data
+    expect(answer.chatCursor).not.toBe(start)
+    expect(answer.items.find((e: { driverId: string }) => e.driverId === 'D2002')?.last?.content).toBe('到了吗')
   })
 })

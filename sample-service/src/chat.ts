@@ -19,6 +19,8 @@ const MAX_CONTENT = 1000
 const MAX_MENTIONS = 50
 const MAX_NAME = 160
 const MiB = 1048576
+/** Uploads a driver may hold unsent, in number and bytes: the rest is refused, not kept. */
+export const UNSENT_UPLOAD_LIMITS = { count: 20, bytes: 32 * MiB } as const
 /** How long a read that carries the latest cursor waits for a change before it answers. */
 export const CHAT_HOLD_MS = 8000
 
@@ -73,9 +75,10 @@ export interface ChatBook {
   files: Map<string, ChatFile>
   /** "<driver>|<thread>" → the seq read through. */
   readMarks: Map<string, number>
-  /** Bumped by every change a reader may care about; the cursor carries it. */
-  revision: number
-  waiters: Set<() => void>
+  /** Per driver, carried by that driver's cursor: bumped by every change the driver may see. */
+  revisions: Map<string, number>
+  /** Held reads per driver: each wakes only for a change that driver may see. */
+  waiters: Map<string, Set<() => void>>
   nextSeq: number
   nextFile: number
 }
@@ -105,11 +108,27 @@ export function staffKey(driverId: string, staff: string): ThreadKey {
   return `staff:${driverId}:${staff}`
 }
 
-function changed(book: ChatBook): void {
-  book.revision += 1
-  const waiting = [...book.waiters]
-  book.waiters.clear()
-  for (const wake of waiting) wake()
+/** The drivers a change of the thread concerns: everyone for the group. */
+function concerned(key: ThreadKey): string[] | 'all' {
+  if (key === groupKey()) return 'all'
+  if (key.startsWith('driver:')) return key.slice('driver:'.length).split('|')
+  if (key.startsWith('legacy:')) return [key.slice('legacy:'.length)]
+  return [key.split(':')[1] ?? '']
+}
+
+/**
+ * Notes a change for the drivers it concerns and wakes only their held reads: one driver's chats
+ * and read marks neither move another driver's cursor nor end another's hold.
+ */
+function changed(book: ChatBook, who: string[] | 'all'): void {
+  const drivers = who === 'all' ? [...book.revisions.keys()] : who
+  for (const driverId of drivers) {
+    book.revisions.set(driverId, (book.revisions.get(driverId) ?? 1) + 1)
+    const waiting = book.waiters.get(driverId)
+    if (!waiting) continue
+    book.waiters.delete(driverId)
+    for (const wake of waiting) wake()
+  }
 }
 
 function addRecord(book: ChatBook, fields: Omit<ChatRecord, 'id' | 'seq'>): ChatRecord {
@@ -124,8 +143,8 @@ function seedChat(store: Store): ChatBook {
     records: [],
     files: new Map(),
     readMarks: new Map(),
-    revision: 1,
-    waiters: new Set(),
+    revisions: new Map(store.accounts.map((account) => [account.driverId, 1])),
+    waiters: new Map(),
     nextSeq: 1,
     nextFile: 1,
   }
@@ -264,24 +283,28 @@ function contactOf(store: Store, thread: ChatThread) {
   }
 }
 
-function cursorOf(book: ChatBook): string {
-  return `r${book.revision}`
+/** The driver's cursor: it moves only with what that driver may see. */
+export function cursorOf(book: ChatBook, driverId: string): string {
+  return `r${book.revisions.get(driverId) ?? 1}`
 }
 
-/** A read carrying the latest cursor waits until something changes (or the hold ends). */
-function waitForChange(book: ChatBook, cursor: string, holdMs: number): Promise<void> {
-  if (!cursor || cursor === 'start' || cursor !== cursorOf(book) || holdMs <= 0) return Promise.resolve()
+/** A read carrying the driver's latest cursor waits until something the driver may see changes (or the hold ends). */
+export function waitForChange(book: ChatBook, driverId: string, cursor: string, holdMs: number): Promise<void> {
+  if (!cursor || cursor === 'start' || cursor !== cursorOf(book, driverId) || holdMs <= 0) return Promise.resolve()
   return new Promise<void>((resolve) => {
+    const waiting = book.waiters.get(driverId) ?? new Set<() => void>()
+    book.waiters.set(driverId, waiting)
     const wake = () => {
       clearTimeout(timer)
       resolve()
     }
     const timer = setTimeout(() => {
-      book.waiters.delete(wake)
+      waiting.delete(wake)
+      if (!waiting.size && book.waiters.get(driverId) === waiting) book.waiters.delete(driverId)
       resolve()
     }, holdMs)
     timer.unref?.()
-    book.waiters.add(wake)
+    waiting.add(wake)
   })
 }
 
@@ -323,7 +346,12 @@ function acceptUpload(book: ChatBook, account: Account, body: Record<string, unk
   if (!base64 || base64.length % 4 !== 0 || !BASE64.test(base64)) throw invalid('附件内容无效。', 'base64')
   const data = Buffer.from(base64, 'base64')
   const limit = extension === 'mp4' ? 16 * MiB : 5 * MiB
-  if (data.length === 0 || data.length > limit) throw invalid(`附件须大于 0 且不超过 ${limit / MiB}MB。`, 'base64')
+  const tooLarge = () => invalid(`附件须大于 0 且不超过 ${limit / MiB}MB。`, 'base64')
+  if (data.length === 0 || data.length > limit) throw tooLarge()
+  const unsent = unsentUploads(book, account.driverId)
+  if (unsent.length + 1 > UNSENT_UPLOAD_LIMITS.count || unsent.reduce((sum, f) => sum + f.data.length, data.length) > UNSENT_UPLOAD_LIMITS.bytes) {
+    throw tooLarge()
+  }
   const file: ChatFile = { id: `F${String(book.nextFile++).padStart(6, '0')}`, ownerDriverId: account.driverId, name, mimeType: type, data }
   if (type === 'audio/mpeg') {
     const duration = body.durationMs
@@ -334,6 +362,12 @@ function acceptUpload(book: ChatBook, account: Account, body: Record<string, unk
   }
   book.files.set(file.id, file)
   return file
+}
+
+/** The driver's uploads that no message carries yet. */
+function unsentUploads(book: ChatBook, driverId: string): ChatFile[] {
+  const sent = new Set(book.records.map((r) => r.attachmentId).filter(Boolean))
+  return [...book.files.values()].filter((f) => f.ownerDriverId === driverId && !sent.has(f.id))
 }
 
 /** The uploader may always read the file; others only through a message they can see. */
@@ -375,7 +409,7 @@ export function register(router: Router, store: Store, options: ChatOptions = {}
       const last = threadRecords(book, key).at(-1)
       if (last) book.readMarks.set(`${driverId}|${key}`, last.seq)
     }
-    changed(book)
+    changed(book, [driverId])
   }
 
   router.get('/delivery-messages/chat', async (ctx: Ctx) => {
@@ -386,7 +420,7 @@ export function register(router: Router, store: Store, options: ChatOptions = {}
     const targetId = ctx.query.get('targetId') ?? ''
     const keyword = (ctx.query.get('keyword') ?? '').trim().slice(0, 80)
     if (targetId && !isChatId(targetId)) throw invalid('目标消息编号无效。', 'targetId')
-    await waitForChange(book, ctx.headers['x-chat-cursor'] ?? '', holdMs)
+    await waitForChange(book, account.driverId, ctx.headers['x-chat-cursor'] ?? '', holdMs)
     let list = threadRecords(book, thread.key).slice().reverse()
     if (keyword) list = list.filter((r) => r.content.includes(keyword))
     if (targetId) {
@@ -404,7 +438,7 @@ export function register(router: Router, store: Store, options: ChatOptions = {}
       page,
       pageSize,
       hasMore: start + pageSize < list.length,
-      chatCursor: cursorOf(book),
+      chatCursor: cursorOf(book, account.driverId),
       unread: unreadIn(book, account.driverId, thread.key),
     }
   })
@@ -419,7 +453,7 @@ export function register(router: Router, store: Store, options: ChatOptions = {}
     const mark = `${account.driverId}|${thread.key}`
     if ((book.readMarks.get(mark) ?? 0) < record.seq) {
       book.readMarks.set(mark, record.seq)
-      changed(book)
+      changed(book, [account.driverId])
     }
     return { throughId: record.id, unread: unreadIn(book, account.driverId, thread.key) }
   })
@@ -429,7 +463,7 @@ export function register(router: Router, store: Store, options: ChatOptions = {}
     const file = acceptUpload(book, ctx.account, typeof body === 'object' && body !== null ? body : {})
     store.logEffect('chat-attachment', ctx.headers['idempotency-key'] ?? '', ctx.account.driverId, digest(file.data))
     return publicFile(file)
-  })
+  }, { body: 'upload' })
 
   router.get('/delivery-messages/chat/attachments/:attachmentId', (ctx: Ctx) => {
     const file = book.files.get(ctx.params.attachmentId)
@@ -472,7 +506,7 @@ export function register(router: Router, store: Store, options: ChatOptions = {}
     })
     // what the driver wrote counts as read by the driver
     book.readMarks.set(`${account.driverId}|${thread.key}`, record.seq)
-    changed(book)
+    changed(book, concerned(thread.key))
     store.logEffect('chat-send', ctx.headers['idempotency-key'] ?? '', account.driverId, content)
     return publicChatMessage(store, book, record, account)
   })
@@ -483,6 +517,20 @@ export function register(router: Router, store: Store, options: ChatOptions = {}
     const staff = typeof body.staffId === 'string' ? staffById(body.staffId) : CHAT_STAFF[0]
     if (!driver || !staff) throw notFound()
     const key = body.group === true ? groupKey() : body.legacy === true ? legacyKey(driver.driverId) : staffKey(driver.driverId, staff.id)
+    // A file as a hostile sender would give it: name and type stored unchecked.
+    let attachmentId = ''
+    if (body.attachment && typeof body.attachment === 'object') {
+      const given = body.attachment as Record<string, unknown>
+      const file: ChatFile = {
+        id: `F${String(book.nextFile++).padStart(6, '0')}`,
+        ownerDriverId: '',
+        name: typeof given.name === 'string' ? given.name : '',
+        mimeType: typeof given.mimeType === 'string' ? given.mimeType : '',
+        data: Buffer.from(typeof given.base64 === 'string' ? given.base64 : '', 'base64'),
+      }
+      book.files.set(file.id, file)
+      attachmentId = file.id
+    }
     const record = addRecord(book, {
       thread: key,
       createdAt: store.nowIso(),
@@ -491,9 +539,9 @@ export function register(router: Router, store: Store, options: ChatOptions = {}
       content: typeof body.content === 'string' ? body.content : '',
       title: typeof body.title === 'string' ? body.title : '',
       mentionIds: [],
-      attachmentId: '',
+      attachmentId,
     })
-    changed(book)
-    return { id: record.id }
+    changed(book, concerned(key))
+    return { id: record.id, ...(attachmentId ? { attachmentId } : {}) }
   })
 }

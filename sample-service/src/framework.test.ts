@@ -360,6 +360,103 @@ describe('refusing before reading', () => {
     expect((await dutyVersion()).driverVersion).toBeGreaterThan(0)
   })
 
+  /**
+   * Sends the request line and headers (and `first`, if given) and holds the rest of the body back;
+   * answers what the service said meanwhile. A service that reads or drains the body never answers.
+   */
+  function heldBack(
+    target: { url: string },
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    first = '',
+  ): Promise<{ status: number; connection: string; code: string }> {
+    return new Promise((resolve, reject) => {
+      const url = new URL(target.url + path)
+      const req = request({ host: url.hostname, port: url.port, path: url.pathname, method, headers }, (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (text += chunk))
+        res.on('end', () => {
+          req.destroy()
+          let code = ''
+          try {
+            code = String(JSON.parse(text)?.error?.code ?? '')
+          } catch {
+            // the app's page answers plain text
+          }
+          resolve({ status: res.statusCode ?? 0, connection: String(res.headers.connection ?? ''), code })
+        })
+      })
+      req.on('error', () => undefined)
+      if (first) req.write(first)
+      else req.flushHeaders()
+      setTimeout(() => reject(new Error(`${method} ${path}: the service waited for the body`)), 5000)
+    })
+  }
+
+  const MiB = 1024 * 1024
+  const declared = (bytes: number) => ({ 'content-type': 'application/json', 'content-length': String(bytes) })
+  const chunked = { 'content-type': 'application/json', 'transfer-encoding': 'chunked' }
+
+  it.each([
+    ['an unknown route', 'POST', '/api/v1/delivery-app/no-such-route', 64 * MiB, '', 404, 'NOT_FOUND'],
+    ['a known route with a wrong method', 'POST', '/api/v1/delivery-app/me', 64 * MiB, '', 405, 'METHOD_NOT_ALLOWED'],
+    ['a route of an account without delivery access', 'POST', '/api/v1/delivery-app/delivery-messages/chat/attachments', 15 * MiB, 'driver03', 403, 'DELIVERY_FORBIDDEN'],
+    ['a mileage report with an unknown mileage token', 'POST', '/api/v1/delivery-app/delivery-mileage', 15 * MiB, 'Bearer not-a-token', 401, 'MILEAGE_SESSION_INVALID'],
+    ['a sign-in declaring 8 KiB + 1 byte', 'POST', '/api/v1/delivery-app/auth/login', 8 * 1024 + 1, '', 413, 'PAYLOAD_TOO_LARGE'],
+    ['a refresh declaring 8 KiB + 1 byte', 'POST', '/api/v1/delivery-app/auth/refresh', 8 * 1024 + 1, '', 413, 'PAYLOAD_TOO_LARGE'],
+    ['a chat message declaring 1 MiB + 1 byte', 'POST', '/api/v1/delivery-app/delivery-messages/chat', MiB + 1, 'token', 413, 'PAYLOAD_TOO_LARGE'],
+    ['a mileage report declaring 1 MiB + 1 byte', 'POST', '/api/v1/delivery-app/delivery-mileage', MiB + 1, 'mileage', 413, 'PAYLOAD_TOO_LARGE'],
+    ['a task photo declaring 16 MiB + 1 byte', 'POST', '/api/v1/delivery-app/delivery-tasks/T-D2001-erp-outbound/picking-photos', 16 * MiB + 1, 'token', 413, 'PAYLOAD_TOO_LARGE'],
+    ["a write to the app's page", 'POST', '/index.html', 64 * MiB, '', 405, ''],
+  ] as const)('refuses %s before its body is sent, and closes the connection', async (_name, method, path, size, auth, status, code) => {
+    let authorization = ''
+    if (auth === 'token') authorization = `Bearer ${token}`
+    else if (auth === 'driver03') authorization = `Bearer ${(await login(service, 'driver03')).accessToken}`
+    else if (auth === 'mileage') {
+      const started = await call(service, 'POST', '/delivery-mileage/session', { token, body: { consent: true } })
+      authorization = `Bearer ${started.body.data.token}`
+    } else authorization = auth
+    const answer = await heldBack(service, method, path, { ...declared(size), ...(authorization ? { authorization } : {}) })
+    expect(answer.status).toBe(status)
+    if (code) expect(answer.code).toBe(code)
+    expect(answer.connection).toBe('close')
+    // the service still answers the next request as usual
+    expect((await dutyVersion()).driverVersion).toBeGreaterThan(0)
+  })
+
+  it.each([
+    ['sign-in', '/api/v1/delivery-app/auth/login', '', 8 * 1024],
+    ['chat message', '/api/v1/delivery-app/delivery-messages/chat', 'token', MiB],
+  ] as const)('cuts a chunked %s at its cap and answers 413 without waiting for the rest', async (_name, path, auth, cap) => {
+    const headers = { ...chunked, ...(auth ? { authorization: `Bearer ${token}` } : {}) }
+    const answer = await heldBack(service, 'POST', path, headers, '{"content":"' + 'A'.repeat(cap))
+    expect(answer.status).toBe(413)
+    expect(answer.code).toBe('PAYLOAD_TOO_LARGE')
+    expect(answer.connection).toBe('close')
+  })
+
+  it('refuses a test route of a service not started for tests before its body is sent', async () => {
+    const plain = await createSampleService({ port: 0, password: TEST_PASSWORD, testMode: false })
+    try {
+      const answer = await heldBack(plain, 'POST', '/__test/faults', declared(64 * MiB))
+      expect(answer).toEqual({ status: 404, connection: 'close', code: 'NOT_FOUND' })
+    } finally {
+      await plain.close()
+    }
+  })
+
+  it('takes bodies within their caps: a sign-in, a chat message and an upload of several MiB', async () => {
+    expect((await call(service, 'POST', '/auth/login', { body: { loginName: 'driver01', password: TEST_PASSWORD, deviceId: 'x'.repeat(200) } })).status).toBe(200)
+    expect((await call(service, 'POST', '/delivery-messages/chat', { token, body: { driverId: 'D2002', content: '收到'.repeat(400) } })).status).toBe(200)
+    const upload = await call(service, 'POST', '/delivery-messages/chat/attachments', {
+      token,
+      body: { name: 'big.pdf', mimeType: 'application/pdf', base64: Buffer.alloc(3 * MiB, 1).toString('base64') },
+    })
+    expect(upload.status).toBe(200)
+  })
+
   it('still reads a signed-in body within the limit, and refuses a chunked one once it passes the limit', async () => {
     const answer = await call(service, 'POST', '/delivery-messages/chat', { token, body: { driverId: 'D2002', content: '收到' } })
     expect(answer.status).toBe(200)

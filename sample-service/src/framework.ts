@@ -7,7 +7,11 @@ import type { Account, Store } from './store.ts'
 export type { Account, Store } from './store.ts'
 
 export const API_PREFIX = '/api/v1/delivery-app'
-const MAX_BODY_BYTES = 16 * 1024 * 1024
+const KiB = 1024
+const MiB = 1024 * KiB
+/** Body caps per kind of route: sign-in and refresh take a few KiB, uploads up to 16 MiB, other JSON 1 MiB. */
+export const BODY_CAPS = { signIn: 8 * KiB, json: MiB, upload: 16 * MiB } as const
+export type BodyKind = keyof typeof BODY_CAPS
 const WRITE_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
 export interface ApiErrorOptions {
@@ -77,6 +81,8 @@ export interface Ctx {
   body: unknown
   /** The signed-in account; reading it on a route without auth throws a 401. */
   account: Account
+  /** What the route's own token check answered (undefined without one). */
+  grant: unknown
   requestId: string
   store: Store
 }
@@ -91,6 +97,13 @@ export interface RouteOptions {
   delivery?: boolean
   /** The route exists only in a service started for tests. */
   testOnly?: boolean
+  /**
+   * The route's own token (the background or mileage one): checked from the headers before the
+   * body is read; what it answers is the handler's `ctx.grant`.
+   */
+  token?: (headers: Record<string, string>) => unknown
+  /** The body's cap (default "json"; test routes default to "upload"). */
+  body?: BodyKind
 }
 
 interface Route {
@@ -100,6 +113,8 @@ interface Route {
   handler: Handler
   auth: boolean
   delivery: boolean
+  token: ((headers: Record<string, string>) => unknown) | null
+  maxBody: number
 }
 
 /** Patterns under these roots are mounted as they stand; all others under the API prefix. */
@@ -140,7 +155,8 @@ export class Router {
       if (route.method === upper && other === shape) throw new Error(`route registered twice: ${upper} ${full}`)
     }
     const auth = options.auth ?? !isTestPath
-    this.routes.push({ method: upper, pattern: full, segments, handler, auth, delivery: options.delivery ?? auth })
+    const maxBody = BODY_CAPS[options.body ?? (isTestPath ? 'upload' : 'json')]
+    this.routes.push({ method: upper, pattern: full, segments, handler, auth, delivery: options.delivery ?? auth, token: options.token ?? null, maxBody })
   }
 
   /** The best route for the path: literal segments win over parameters, left to right. */
@@ -576,17 +592,51 @@ function declaredLength(headers: Record<string, string>): number {
   return /^\d+$/.test(raw) ? Number(raw) : 0
 }
 
-async function readBody(req: IncomingMessage): Promise<unknown> {
-  const chunks: Buffer[] = []
-  let size = 0
-  for await (const chunk of req) {
-    const buf = chunk as Buffer
-    size += buf.length
-    if (size > MAX_BODY_BYTES) throw refused(tooLarge())
-    chunks.push(buf)
-  }
-  if (size === 0) return undefined
-  const text = Buffer.concat(chunks).toString('utf8')
+/** Whether the request may still carry body bytes: a declared length above 0, or a chunked body. */
+function mayHaveBody(req: IncomingMessage): boolean {
+  if (req.readableEnded) return false
+  const length = req.headers['content-length']
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length.trim() !== '0')
+}
+
+/** Reads the body up to `cap` bytes; a body passing the cap (a chunked one too) is cut there and refused. */
+function readBytes(req: IncomingMessage, cap: number): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    const stop = () => {
+      req.off('data', onData)
+      req.off('end', onEnd)
+      req.off('error', onError)
+    }
+    const onData = (chunk: Buffer) => {
+      size += chunk.length
+      if (size > cap) {
+        stop()
+        req.pause()
+        reject(refused(tooLarge()))
+        return
+      }
+      chunks.push(chunk)
+    }
+    const onEnd = () => {
+      stop()
+      resolve(Buffer.concat(chunks))
+    }
+    const onError = (error: Error) => {
+      stop()
+      reject(error)
+    }
+    req.on('data', onData)
+    req.on('end', onEnd)
+    req.on('error', onError)
+  })
+}
+
+async function readBody(req: IncomingMessage, cap: number): Promise<unknown> {
+  const bytes = await readBytes(req, cap)
+  if (bytes.length === 0) return undefined
+  const text = bytes.toString('utf8')
   if (text.trim() === '') return undefined
   try {
     return JSON.parse(text) as unknown
@@ -636,7 +686,7 @@ export function createRequestHandler(service: ServiceContext) {
       .catch((error: unknown) => {
         const apiError = error instanceof ApiError ? error : internalError(error)
         if (!res.headersSent && !res.destroyed) {
-          if (unreadRefusals.has(apiError) && !req.readableEnded) dropBody(req, res)
+          if (unreadRefusals.has(apiError) && mayHaveBody(req)) dropBody(req, res)
           sendError(res, apiError, requestId, req.method === 'HEAD')
         } else if (!res.writableEnded) res.destroy()
       })
@@ -670,22 +720,20 @@ async function handle(service: ServiceContext, req: IncomingMessage, res: Server
     await service.fallback(req, res, path, requestId)
     return
   }
+  // Route, method and test mode are settled from the request line alone: a refused body is never read.
   if (path.startsWith('/__test') && !service.testMode) {
     // refused like a path that does not exist
-    await drain(req)
-    throw notFound()
+    throw refused(notFound())
   }
 
   const matched = service.router.match(method === 'HEAD' ? 'GET' : method, path)
-  if (matched === null) {
-    await drain(req)
-    throw notFound()
-  }
+  if (matched === null) throw refused(notFound())
   if (matched === 'method') {
-    await drain(req)
-    throw new ApiError(405, 'METHOD_NOT_ALLOWED', '该配送接口不支持此请求方式。', {
-      headers: { allow: service.router.allowedMethods(path).join(', ') },
-    })
+    throw refused(
+      new ApiError(405, 'METHOD_NOT_ALLOWED', '该配送接口不支持此请求方式。', {
+        headers: { allow: service.router.allowedMethods(path).join(', ') },
+      }),
+    )
   }
   const { route, params } = matched
   const isTestRoute = path.startsWith('/__test')
@@ -714,8 +762,9 @@ async function handle(service: ServiceContext, req: IncomingMessage, res: Server
         throw refused(new ApiError(403, 'DELIVERY_FORBIDDEN', '配送资格不可用，请联系管理员。'))
       }
     }
-    if (declaredLength(headers) > MAX_BODY_BYTES) throw refused(tooLarge())
-    const body = await readBody(req)
+    const grant = route.token ? refuseUnread(() => route.token!(headers)) : undefined
+    if (declaredLength(headers) > route.maxBody) throw refused(tooLarge())
+    const body = await readBody(req, route.maxBody)
     const ctx: Ctx = {
       method,
       path,
@@ -727,6 +776,7 @@ async function handle(service: ServiceContext, req: IncomingMessage, res: Server
         if (!account) throw new ApiError(401, 'AUTH_REQUIRED', '请先登录配送 App。')
         return account
       },
+      grant,
       requestId,
       store: service.store,
     }

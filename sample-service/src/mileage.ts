@@ -81,9 +81,12 @@ function bearer(headers: Record<string, string>): string {
 
 const invalidSession = () => new ApiError(401, 'MILEAGE_SESSION_INVALID', '里程记录会话已失效，请打开配送 App 重新开启。')
 
-function sessionOf(store: Store, ctx: Ctx): { session: MileageSession; account: Account } {
+type MileageGrant = { session: MileageSession; account: Account }
+
+/** The mileage token of the request, checked before its body is read. */
+function sessionOf(store: Store, headers: Record<string, string>): MileageGrant {
   const book = mileageBook(store)
-  const token = bearer(ctx.headers)
+  const token = bearer(headers)
   const session = token ? book.byToken.get(sha256(token)) : undefined
   if (!session) throw invalidSession()
   if (session.expiresAt <= store.now()) {
@@ -186,7 +189,7 @@ export function register(router: Router, store: Store): void {
   router.post(
     '/delivery-mileage',
     (ctx: Ctx) => {
-      const { session, account } = sessionOf(store, ctx)
+      const { session, account } = ctx.grant as MileageGrant
       const points = readPoints(ctx.body).sort((a, b) => a.at - b.at)
       const now = store.now()
       let accepted = 0
@@ -226,14 +229,14 @@ export function register(router: Router, store: Store): void {
         serverTime: store.nowIso(),
       }
     },
-    { auth: false },
+    { auth: false, token: (headers) => sessionOf(store, headers) },
   )
 
   // The recorder's view of the driver's day, with the mileage token.
   router.get(
     '/delivery-mileage',
     (ctx: Ctx) => {
-      const { session, account } = sessionOf(store, ctx)
+      const { session, account } = ctx.grant as MileageGrant
       const day = chinaDay(store.now())
       return {
         driverId: account.driverId,
@@ -245,6 +248,6 @@ export function register(router: Router, store: Store): void {
         serverTime: store.nowIso(),
       }
     },
-    { auth: false },
+    { auth: false, token: (headers) => sessionOf(store, headers) },
   )
 }

@@ -461,7 +461,7 @@ export function register(router: Router, store: Store): void {
     return { records: [...paymentRecords(store, driverId).map(historyEntry), ...rawRecords(store, 'payment-requests', driverId)] }
   })
 
-  router.post('/payment-approvals', (ctx) => submit(store, ctx))
+  router.post('/payment-approvals', (ctx) => submit(store, ctx), { body: 'upload' })
 
   // Tests move a request through the ERP: approve it so that it can only be copied.
   router.post(

@@ -92,6 +92,8 @@ export function createStaticHandler(distDir: string) {
     const head = method === 'HEAD'
     if (method !== 'GET' && !head) {
       res.setHeader('allow', 'GET, HEAD')
+      // Refused unread: the connection closes after the answer instead of draining the body.
+      res.setHeader('connection', 'close')
       plain(res, 405, 'Method Not Allowed', requestId, head)
       return
     }

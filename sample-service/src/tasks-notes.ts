@@ -145,7 +145,7 @@ export function register(router: Router, store: Store): void {
     book.photos.set(photo.id, photo)
     logEffect(entry, 'upload-note-photo', keyOf(ctx), bytesDigest(bytes))
     return { id: photo.id, assignmentVersion: photo.assignmentVersion }
-  })
+  }, { body: 'upload' })
 
   // Photos of any assignment of the driver's own task stay readable (the history shows old notes).
   router.get('/delivery-tasks/:taskId/note/photos/:photoId', (ctx) => {

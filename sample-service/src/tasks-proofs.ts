@@ -51,6 +51,6 @@ export function register(router: Router, store: Store): void {
         arrivalPhotoIds: Array.isArray(task.arrivalPhotoIds) ? [...task.arrivalPhotoIds] : [],
         taskVersion: task.version,
       }
-    })
+    }, { body: 'upload' })
   }
 }

@@ -1,7 +1,7 @@
 // Task endpoints of the sample service: lists, detail, the actions that move a task along, package
 // scans and the outbound document, proof photos with their drafts, and dry-ice box binding.
 // Every path id is checked against the signed-in driver: another driver's task is "not found".
-import { ApiError, fileReply, requireVersion, type Ctx, type Router, type Store } from './framework.ts'
+import { ApiError, fileReply, requireVersion, type Ctx, type RouteOptions, type Router, type Store } from './framework.ts'
 import { registerTaskContainers } from './tasks-containers.ts'
 import {
   CLOSED,
@@ -251,7 +251,7 @@ export function register(router: Router, store: Store): void {
   seed(store)
   const book = taskBook(store)
   const get = (pattern: string, handler: (ctx: Ctx) => unknown) => router.get(pattern, handler)
-  const post = (pattern: string, handler: (ctx: Ctx) => unknown) => router.post(pattern, handler)
+  const post = (pattern: string, handler: (ctx: Ctx) => unknown, options?: RouteOptions) => router.post(pattern, handler, options)
 
   get('/delivery-tasks', (ctx) => listAnswer(book, ctx))
 
@@ -354,7 +354,7 @@ export function register(router: Router, store: Store): void {
       // Uploads leave the task version alone: the draft's taskVersion is the task's own.
       logEffect(entry, `upload-${stage}-photo`, keyOf(ctx), bytesDigest(bytes))
       return { id: photo.id, assignmentVersion: photo.assignmentVersion, createdAt: photo.createdAt }
-    })
+    }, { body: 'upload' })
 
     get(`/delivery-tasks/:taskId/${stage}-draft`, (ctx) => draftAnswer(ownTask(store, ctx), stage, ctx))
 

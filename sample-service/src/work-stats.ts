@@ -38,7 +38,7 @@ export function register(router: Router, store: Store): void {
     const avatarUrl = `data:image/${type};base64,${base64}`
     avatarBook(store).avatars.set(String(ctx.account.userId), avatarUrl)
     return { avatarUrl, updatedAt: store.nowIso() }
-  })
+  }, { body: 'upload' })
 
   // Test switch: {driverId, event, title, taskId?, summary?} adds an unread work message for that driver.
   router.post(

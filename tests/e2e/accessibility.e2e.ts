@@ -1,14 +1,15 @@
 // axe-core over the pages as driver01 sees them: every route, every work section, the main sheets
 // and panels. Serious and critical findings fail the test, except the few the app's design fixes.
 import assert from 'node:assert/strict'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Locator, Page } from 'playwright-core'
 import { ROOT, apiLogin, appFixture, newPhone, openApp, signedInPhone, topRoute, waitForTopPage, deliveredTaskWithPhotos, serviceCall } from './harness.ts'
 
 const app = appFixture(before, after)
-const AXE = path.join(ROOT, 'node_modules/axe-core/axe.min.js')
+// Evaluated rather than added as a script tag: the app's policy refuses inline script.
+const AXE = readFileSync(path.join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8')
 const WORK = 'pages/work/index'
 const top = '[data-page-top="true"]'
 const OUT = path.join(ROOT, 'test-results')
@@ -56,7 +57,7 @@ const findings: Array<{ view: string; found: Finding[] }> = []
 
 async function scan(page: Page, view: string): Promise<void> {
   await page.waitForTimeout(300)
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE })
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE)
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: any[] }> } }).axe
     const result = await axe.run(document, { resultTypes: ['violations'] })

@@ -8,7 +8,8 @@ import { endSession, resetSessionStore, storeSession } from '@/core/session'
 import ChatAvatar from './ChatAvatar.vue'
 import ChatInbox from './ChatInbox.vue'
 import UiIcon from './UiIcon.vue'
-import { entryTime, preview, type ChatConversation, type ChatLastMessage } from './chatInbox'
+import { readChatMessage } from './chatInfo'
+import { entryTime, preview, readInboxAnswer, type ChatConversation, type ChatLastMessage } from './chatInbox'
 
 let restoreConfig: () => void
 beforeAll(() => {
@@ -282,11 +283,19 @@ describe('previews and dates', () => {
     ['a peer in the group with mentions', last({ driverName: '李师傅', mentions: [{ id: 'x', name: '吴调度' }], content: '看一下' }), group, '李师傅：@吴调度 看一下'],
     ['a staff sender in a driver thread', last({ sender: 'staff', staffName: '吴调度', content: '好' }), peer, '吴调度：好'],
     ['a staff sender of a staff conversation', last({ sender: 'staff', staffName: '吴调度', content: '好' }), staff, '好'],
-    ['an image without text', last({ content: '', attachment: { id: 'a', name: 'p.jpg', mimeType: 'image/jpeg' } }), peer, '[图片] p.jpg'],
+    // A file's name is set apart from the line's direction (as <bdi> would), so it cannot reorder the text around it.
+    ['an image without text', last({ content: '', attachment: { id: 'a', name: 'p.jpg', mimeType: 'image/jpeg' } }), peer, '[图片] \u2068p.jpg\u2069'],
     ['a video', last({ content: '看视频', attachment: { id: 'a', name: 'v.mp4', mimeType: 'video/mp4' } }), peer, '[视频] 看视频'],
-    ['a file', last({ content: '', attachment: { id: 'a', name: '单据.pdf', mimeType: 'application/pdf' } }), peer, '[文件] 单据.pdf'],
+    ['a file', last({ content: '', attachment: { id: 'a', name: '单据.pdf', mimeType: 'application/pdf' } }), peer, '[文件] \u2068单据.pdf\u2069'],
   ])('%s', (_name, message, conversation, expected) => {
     expect(preview(message, conversation)).toBe(expected)
+  })
+
+  it('a received file name loses the bidi, C1 and separator characters, in the inbox and in the group history', () => {
+    const name = 'photo\u202Egnp\u200F\u009f\u2028.pdf'
+    const inbox = readInboxAnswer({ items: [{ driverId: 'D2', last: { id: 'm', sender: 'peer', attachment: { id: 'F1', name, mimeType: 'application/pdf' } } }], unread: 0 })
+    expect(inbox.items[0]?.last?.attachment?.name).toBe('photognp.pdf')
+    expect(readChatMessage({ id: 'm', attachment: { id: 'F1', name, mimeType: 'application/pdf' } }).attachment?.name).toBe('photognp.pdf')
   })
 
   it('dates on the phone calendar: time today, 昨天, else MM/DD, nothing when unreadable', () => {

@@ -2,6 +2,7 @@
 // in what order, their previews, dates and the address that opens one.
 import { readVia } from '@/core/api'
 import type { ChatPreferences } from '@/core/chat-preferences'
+import { fileNameOf, isolatedName } from '@/core/file-names'
 import { isRecord, recordOrEmpty, textOrNumber } from '@/core/read'
 import { ROUTES } from '@/core/routes'
 
@@ -68,7 +69,7 @@ function readLast(value: unknown): ChatLastMessage | undefined {
   if (isRecord(raw.attachment)) {
     const a = recordOrEmpty(raw.attachment)
     const durationMs = Number(a.durationMs)
-    last.attachment = { id: textOrNumber(a.id), name: textOrNumber(a.name), mimeType: textOrNumber(a.mimeType) }
+    last.attachment = { id: textOrNumber(a.id), name: fileNameOf(textOrNumber(a.name)), mimeType: textOrNumber(a.mimeType) }
     if (Number.isFinite(durationMs)) last.attachment.durationMs = durationMs
   }
   return last
@@ -171,7 +172,7 @@ export function preview(last: ChatLastMessage | undefined, entry: ChatConversati
   }
   const mentions = last.mentions.map((m) => `@${m.name} `).join('')
   const kind = !attachment ? '' : mime.startsWith('image/') ? '[图片] ' : mime.startsWith('video/') ? '[视频] ' : '[文件] '
-  return `${lead}${mentions}${kind}${last.content || attachment?.name || ''}`
+  return `${lead}${mentions}${kind}${last.content || isolatedName(attachment?.name ?? '')}`
 }
 
 function pad(n: number): string {

@@ -1,6 +1,7 @@
 // The chat information page's reading of the group information, the staff directory and the
 // history search, and the members and results it shows.
 import { formatDateTime } from '@/core/china-time'
+import { fileNameOf } from '@/core/file-names'
 import { isRecord, recordOrEmpty, textOf } from '@/core/read'
 import { GROUP_DRIVER_ID } from './chatInbox'
 
@@ -76,7 +77,7 @@ export function readChatMessage(value: unknown): ChatInfoMessage {
   }
   if (isRecord(raw.attachment)) {
     const a = recordOrEmpty(raw.attachment)
-    message.attachment = { id: textOf(a.id), name: textOf(a.name), mimeType: textOf(a.mimeType) }
+    message.attachment = { id: textOf(a.id), name: fileNameOf(a.name), mimeType: textOf(a.mimeType) }
   }
   return message
 }

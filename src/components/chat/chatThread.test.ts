@@ -167,6 +167,15 @@ describe('cursor polling', () => {
       { id: 'b', createdAt: '2026-03-01T02:01:00Z', sender: 'staff', attachment: { id: 'F1', name: '', mimeType: 'image/png' } },
     ])
   })
+
+  it('a received file name loses the bidi, C1 and separator characters that would reorder the bubble', () => {
+    const read = readThreadAnswer(
+      { contact: { driverId: 'D2' }, items: [{ id: 'a', createdAt: '2026-03-01T02:00:00Z', sender: 'peer', attachment: { id: 'F1', name: 'photo\u202Egnp\u2066\u0085\u2029.pdf', mimeType: 'application/pdf' } }], page: 1 },
+      'D2',
+      '',
+    )
+    expect(read.items[0]?.attachment?.name).toBe('photognp.pdf')
+  })
 })
 
 describe('thread address', () => {

@@ -10,6 +10,7 @@ import type { PageQuery } from '@/platform/pages'
 import { scrollView, type ScrollMetrics } from '@/platform/scroll-view'
 import { DeliveryApi, type ApiRequestOptions } from '@/core/api'
 import { errorMessage, errorStatus } from '@/core/errors'
+import { fileNameOf } from '@/core/file-names'
 import { releaseTempPhoto, trackTempPhoto } from '@/core/photos'
 import { currentSession, onSessionChange, sessionGeneration } from '@/core/session'
 import { refreshSnapshot } from '@/core/snapshot'
@@ -202,7 +203,7 @@ export function readThreadMessage(raw: Record<string, unknown>): ChatMessage {
   }
   const a = recordOf(raw.attachment)
   if (a && isChatId(a.id)) {
-    const attachment: ChatAttachment = { id: a.id, name: typeof a.name === 'string' ? a.name : '', mimeType: typeof a.mimeType === 'string' ? a.mimeType : '' }
+    const attachment: ChatAttachment = { id: a.id, name: fileNameOf(a.name), mimeType: typeof a.mimeType === 'string' ? a.mimeType : '' }
     if (typeof a.durationMs === 'number' && Number.isFinite(a.durationMs)) attachment.durationMs = a.durationMs
     message.attachment = attachment
   } else if (raw.attachment !== undefined) delete message.attachment

@@ -81,6 +81,11 @@ describe('the file check and reader', () => {
     ['a path with "\\"', 'C:\\Users\\li\\report.PDF', 'report.PDF'],
     ['control characters', 'week\u0000ly\u001f.pdf', 'weekly.pdf'],
     ['a plain name', '配送 清单(1).pdf', '配送 清单(1).pdf'],
+    // A right-to-left override shows "photo\u202Egnp.pdf", a PDF, as "photofdp.png".
+    ['a bidi override', 'photo\u202Egnp.pdf', 'photognp.pdf'],
+    ['bidi embeddings, isolates and marks', '\u202Aa\u202Bb\u202Cc\u202Dd\u2066e\u2067f\u2068g\u2069\u200Eh\u200F.pdf', 'abcdefgh.pdf'],
+    ['C1 controls', 'week\u0080ly\u0085\u009f.pdf', 'weekly.pdf'],
+    ['line and paragraph separators', 'week\u2028ly\u2029.pdf', 'weekly.pdf'],
   ])('a picked name with %s is cleaned to one the service takes', async (_case, picked, cleaned) => {
     const path = testPlatform().files.addBlob({ bytes: bytes(3), mimeType: '' })
     const read = await readChatAttachmentFile({ path, name: picked, mimeType: '' }, ['pdf'], 5 * 1048576, generation())

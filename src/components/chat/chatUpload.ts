@@ -7,6 +7,7 @@ import { files, type DataUrlReader, type FileObject } from '@/platform/files'
 import { media } from '@/platform/media'
 import { DeliveryApi } from '@/core/api'
 import { codedError, errorCode, errorMessage } from '@/core/errors'
+import { cleanFileName } from '@/core/file-names'
 import { makeIdempotencyKey } from '@/core/ids'
 import { hasChatFileChooser, readChatFileAnswer, selectDeliveryChatFile } from '@/core/native/camera-plugin'
 import { captureLivePhoto, readPhotoBase64, releaseTempPhoto, trackTempPhoto } from '@/core/photos'
@@ -120,16 +121,6 @@ function readDataUrl(reader: DataUrlReader, file: FileObject): Promise<unknown> 
       fail()
     }
   })
-}
-
-/**
- * The service refuses a name with a path separator or a control character on every retry, so a
- * picked name keeps only its last path segment and loses control characters.
- */
-export function cleanFileName(name: string): string {
-  const last = name.split(/[\\/]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex
-  return last.replace(/[\u0000-\u001f\u007f]/g, '')
 }
 
 /**

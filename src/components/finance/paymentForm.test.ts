@@ -186,6 +186,10 @@ describe('attachment names and sizes', () => {
     [{ path: '/tmp/' }, '图片附件'],
     [{ photoId: 'NP-1', path: 'blob:x' }, 'NP-1'],
     [{}, '图片附件'],
+    // A picked or stored name cannot reorder the text around it.
+    [{ name: 'photo\u202Egnp.pdf\u2029', path: 'blob:x' }, 'photognp.pdf'],
+    [{ path: '/tmp/%E2%80%AEgnp.jpg' }, 'gnp.jpg'],
+    [{ name: '\u2066\u0085', path: 'blob:x' }, '图片附件'],
   ])('%j is named %s', (entry, name) => {
     expect(attachmentName(entry)).toBe(name)
   })

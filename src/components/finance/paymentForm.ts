@@ -1,7 +1,7 @@
 // Payment request form rules: money as whole cents, its Chinese capital form, the detail lines,
 // the payment date on the phone's own calendar, and the names and sizes of attachments.
-import { cleanFileName } from '@/components/chat/chatUpload'
 import { clock } from '@/platform/clock'
+import { cleanFileName, fileNameOf } from '@/core/file-names'
 import type { ChosenImage } from '@/platform/media'
 
 export interface PaymentLine {
@@ -291,7 +291,8 @@ export function chosenAttachments(answer: ChosenImage | null | undefined): Chose
 }
 
 export function attachmentName(entry: { name?: unknown; photoId?: unknown; path?: unknown }): string {
-  if (typeof entry.name === 'string' && entry.name !== '') return entry.name
+  const given = fileNameOf(entry.name)
+  if (given !== '') return given
   const source = typeof entry.photoId === 'string' && entry.photoId !== '' ? entry.photoId : typeof entry.path === 'string' ? entry.path : ''
   if (source === '' || /^(blob|data):/i.test(source)) return '图片附件'
   const segment = source.slice(Math.max(source.lastIndexOf('/'), source.lastIndexOf('\\')) + 1).split(/[?#]/)[0] ?? ''
@@ -301,7 +302,8 @@ export function attachmentName(entry: { name?: unknown; photoId?: unknown; path?
   } catch {
     // An undecodable name is shown as it stands.
   }
-  return decoded === '' ? '图片附件' : decoded
+  const shown = fileNameOf(decoded)
+  return shown === '' ? '图片附件' : shown
 }
 
 export function attachmentSize(bytes: unknown): string {

@@ -59,6 +59,11 @@ describe('detail display rules', () => {
     expect(() => readPaymentRecord({ record: null })).toThrow('付款申请读取失败，请重试。')
   })
 
+  it('an attachment name from the service loses the bidi and control characters that would reorder it', () => {
+    const record = readPaymentRecord({ record: { id: 'x', attachments: [{ id: 'a', name: 'photo\u202Egnp.pdf\u2028', type: 'application/pdf' }] } })
+    expect(record.attachments[0]?.name).toBe('photognp.pdf')
+  })
+
   it('shows amounts with two decimals and the step time without its year', () => {
     expect(yuanText('12.5')).toBe('12.50 元')
     expect(yuanText('')).toBe('—')

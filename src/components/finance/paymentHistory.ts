@@ -1,6 +1,7 @@
 // Payment requests already submitted: the history list, its search, and the readers and display
 // rules of one request's detail (lines, attachments, approval steps, withdrawal).
 import { formatDateTime } from '@/core/china-time'
+import { fileNameOf } from '@/core/file-names'
 import { makeRequestId } from '@/core/ids'
 import { isRecord, textOrNumber } from '@/core/read'
 
@@ -194,7 +195,7 @@ export function readPaymentRecord(answer: unknown): PaymentApprovalRecord {
       .map((d) => ({ id: textOrNumber(d.id), code: textOrNumber(d.code), name: textOrNumber(d.name) })),
     attachments: rows(r.attachments)
       .filter((a) => textOrNumber(a.id) !== '')
-      .map((a) => ({ id: textOrNumber(a.id), name: textOrNumber(a.name), type: textOrNumber(a.type), taskId: textOrNumber(a.taskId), notePhoto: a.notePhoto === true })),
+      .map((a) => ({ id: textOrNumber(a.id), name: fileNameOf(textOrNumber(a.name)), type: textOrNumber(a.type), taskId: textOrNumber(a.taskId), notePhoto: a.notePhoto === true })),
     timeline: rows(r.timeline).map((step, index) => ({
       id: textOrNumber(step.id) || `step-${index}`,
       kind: textOrNumber(step.kind),

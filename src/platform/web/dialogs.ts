@@ -1,4 +1,5 @@
 import { createApp, h, ref } from 'vue'
+import { checkedCopy, DOWNLOAD_TYPE } from './blob-types'
 import { appBlob, createAppBlobUrl, revokeAppBlobUrl } from './blob-urls'
 import type { ActionSheetOptions, DialogService, ModalOptions, PreviewOptions, ToastOptions } from '../dialogs'
 
@@ -8,29 +9,9 @@ const loadDialog = () => Promise.all([import('vant/es/dialog'), import('vant/es/
 const loadSheet = () => Promise.all([import('vant/es/action-sheet'), import('vant/es/action-sheet/style')]).then(([m]) => m)
 const loadPreview = () => Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => m)
 
-/** Types a browser tab may render from an attachment's blob. */
-const VIEWABLE_TYPES: ReadonlySet<string> = new Set([
-  'image/jpeg',
-  'image/png',
-  'image/gif',
-  'image/webp',
-  'video/mp4',
-  'application/pdf',
-  'application/msword',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  'application/vnd.ms-excel',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  'application/vnd.ms-powerpoint',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-])
-export const DOWNLOAD_TYPE = 'application/octet-stream'
+export { DOWNLOAD_TYPE } from './blob-types'
 // Long enough for the new tab to start its download.
 const DOWNLOAD_URL_LIFE_MS = 60000
-
-/** The MIME type without parameters, lower-cased. */
-function essence(type: string): string {
-  return (type.split(';')[0] ?? '').trim().toLowerCase()
-}
 
 // Open overlays, newest last, each with the way to dismiss it. The back key closes the newest
 // (as a cancel) and the page never sees the press.
@@ -167,6 +148,13 @@ export class WebDialogs implements DialogService {
 
   previewImage(options: PreviewOptions): void {
     if (!options.urls.length) return
+    // The preview shows checked copies (a picture opened in a tab of its own renders by its type);
+    // they go when it closes.
+    const shown = options.urls.map((url) => {
+      const blob = appBlob(url)
+      return blob ? createAppBlobUrl(checkedCopy(blob), url) : url
+    })
+    const release = () => shown.forEach((url, i) => url !== options.urls[i] && revokeAppBlobUrl(url))
     let closed = false
     let close: () => void = () => {}
     const dismiss = () => {
@@ -180,8 +168,8 @@ export class WebDialogs implements DialogService {
           new Promise<void>((resolve) => {
             if (closed) return resolve()
             const preview = m.showImagePreview({
-              images: options.urls,
-              startPosition: Math.max(0, Math.min(options.urls.length - 1, options.current ?? 0)),
+              images: shown,
+              startPosition: Math.max(0, Math.min(shown.length - 1, options.current ?? 0)),
               closeOnPopstate: false,
               onClose: () => resolve(),
             }) as { close?: () => void } | undefined
@@ -191,23 +179,26 @@ export class WebDialogs implements DialogService {
             }
           }),
       ),
-    ).catch(() => undefined)
+    )
+      .catch(() => undefined)
+      .finally(release)
   }
 
   // A browser tab picks its viewer from the blob's type; the type hint matters only to a native viewer.
-  // A blob: address runs in the app's own origin, beside the stored session, so a tab may show only
-  // raster images, the mp4 video and the documents attachments come as; any other type (HTML, SVG,
-  // XHTML, whatever the service answered) is handed over as a download.
+  // A blob: address runs in the app's own origin, beside the stored session, so the tab gets a copy
+  // typed with the checked type alone: raster images, the mp4 video and the documents attachments
+  // come as; any other type (HTML, SVG, XHTML, a list, whatever the service answered) is a download.
   async openDocument(path: string): Promise<void> {
     const blob = appBlob(path)
     if (!blob) throw new Error('打开文件失败')
-    let address = path
-    if (!VIEWABLE_TYPES.has(essence(blob.type))) {
-      address = createAppBlobUrl(new Blob([blob], { type: DOWNLOAD_TYPE }))
-      globalThis.setTimeout(() => revokeAppBlobUrl(address), DOWNLOAD_URL_LIFE_MS)
-    }
+    const copy = checkedCopy(blob)
+    const address = createAppBlobUrl(copy, path)
+    if (copy.type === DOWNLOAD_TYPE) globalThis.setTimeout(() => revokeAppBlobUrl(address), DOWNLOAD_URL_LIFE_MS)
     const opened = globalThis.window?.open(address, '_blank')
-    if (!opened) throw new Error('打开文件失败')
+    if (!opened) {
+      revokeAppBlobUrl(address)
+      throw new Error('打开文件失败')
+    }
   }
 
   hideKeyboard(): void {

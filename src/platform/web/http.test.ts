@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { HttpFailure, type HttpTask } from '../http'
+import { appBlob } from './blob-urls'
 import { WebHttp } from './http'
 
 interface Scripted {
@@ -57,6 +58,8 @@ function service() {
     '/drop-cert': { drop: 'net::ERR_CERT_AUTHORITY_INVALID' },
     '/drop-ssl': { drop: 'SSL handshake timeout' },
     '/file': { status: 200, headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array([1, 2, 3]) },
+    '/file-listed': { status: 200, headers: { 'Content-Type': 'image/png;x=,text/html' }, body: new Uint8Array([1, 2, 3]) },
+    '/file-parameters': { status: 200, headers: { 'Content-Type': 'Image/JPEG; charset=binary' }, body: new Uint8Array([1, 2, 3]) },
     '/file-refused': { status: 403, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ success: false, error: { code: 'FORBIDDEN' } }) },
   }
   for (const status of statuses) {
@@ -141,6 +144,15 @@ describe('web http', () => {
     task!.abort()
     await expect(pending).rejects.toMatchObject({ kind: 'aborted' })
     await expect(http.download({ url: 'https://svc.test/slow', headers: {}, timeout: 60 })).rejects.toMatchObject({ kind: 'timeout' })
+  })
+
+  it('a downloaded file keeps only its checked type: a listed type would render as the last entry', async () => {
+    const { http } = service()
+    const listed = await http.download({ url: 'https://svc.test/file-listed', headers: {}, timeout: 5000 })
+    expect(appBlob(listed.tempFilePath)?.type).toBe('application/octet-stream')
+    const withParameters = await http.download({ url: 'https://svc.test/file-parameters', headers: {}, timeout: 5000 })
+    expect(appBlob(withParameters.tempFilePath)?.type).toBe('image/jpeg')
+    expect(appBlob(withParameters.tempFilePath)?.size).toBe(3)
   })
 
   it('downloads to a blob: address and hands over the parsed envelope of a refused download', async () => {

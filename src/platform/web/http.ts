@@ -1,3 +1,4 @@
+import { checkedCopy } from './blob-types'
 import { createAppBlobUrl } from './blob-urls'
 import { HttpFailure, parseAnswerText, type DownloadAnswer, type DownloadRequest, type HttpAnswer, type HttpRequest, type HttpService, type HttpTask } from '../http'
 
@@ -90,7 +91,9 @@ export class WebHttp implements HttpService {
     return exchange(this.fetchFn, request.url, { method: 'GET', headers: { ...request.headers } }, request.timeout, undefined, async (response) => {
       const headers = lowerCaseHeaders(response.headers)
       const blob = await response.blob()
-      const answer: DownloadAnswer = { status: response.status, headers, tempFilePath: createAppBlobUrl(blob) }
+      // The service's type never reaches the browser: the file is kept under the checked type alone
+      // (a picture or video shown in the page, or opened in a tab, renders by that type).
+      const answer: DownloadAnswer = { status: response.status, headers, tempFilePath: createAppBlobUrl(checkedCopy(blob)) }
       // An error answer is the service's envelope, not the file: hand it over parsed.
       if (response.status < 200 || response.status > 299) {
         const parsed = looksLikeJson(headers) || blob.size < 65536 ? parseAnswerText(await blob.text()) : undefined
