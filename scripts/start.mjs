@@ -46,6 +46,8 @@ child.stdout.on('data', (chunk) => {
     const password = process.env.SAMPLE_DRIVER_PASSWORD ? 'the value of SAMPLE_DRIVER_PASSWORD' : 'the password printed above'
     console.log(`\nOpen ${origin}/ in Chromium (a phone-sized window suits it best).`)
     console.log(`Sign in as driver01 with ${password}. Stop with Ctrl+C.`)
+    console.log('Type the package codes in the outbound order\'s field "无法扫码时输入完整包装码", and an activation code')
+    console.log('with its account on the activation page (README: set-up).')
   }
 })
 

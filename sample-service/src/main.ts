@@ -1,6 +1,7 @@
 // Command line of the sample delivery service (npm start runs it with tsx).
 import { randomBytes } from 'node:crypto'
 import { createSampleService } from './service.ts'
+import { seededOutboundPackages } from './tasks.ts'
 
 function portSetting(raw: string | undefined): number {
   if (raw === undefined || raw.trim() === '') return 0
@@ -31,13 +32,18 @@ async function main(): Promise<void> {
     distDir: process.env.SAMPLE_DIST_DIR || undefined,
     log: process.env.SAMPLE_SERVICE_LOG === '1',
   })
+  const outbound = seededOutboundPackages(service.store)
+  const activations = service.store.pendingActivations()
   const lines = [
     'Velnor配送版 sample delivery service',
     `  address:  ${service.url}/`,
     '  login:    driver01 (also driver02; driver03: delivery access not enabled; clerk01: not a driver)',
     // a password given through the setting is the caller's own secret: not echoed
     fromSetting ? '  password: the value of SAMPLE_DRIVER_PASSWORD' : `  password: ${password}`,
-    ...service.store.pendingActivations().map((a) => `  activate: ${a.loginName} with code ${a.activationCode}`),
+    ...(outbound ? [`  packages: order ${outbound.orderNo} (driver01) scans ${outbound.codes.join(', ')}`] : []),
+    ...activations.map((a) => `  activate: ${a.loginName} with code ${a.activationCode}`),
+    // nothing in the app links to the activation mode: drivers get this address with their code
+    ...(activations.length > 0 ? [`  activation page: ${service.url}/#/pages/auth/login?mode=activate`] : []),
   ]
   if (testMode) lines.push('  test mode: fault switch and /__test routes enabled')
   console.log(lines.join('\n'))

@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SampleService } from './service.ts'
 import { seedTaskId } from './task-seeds.ts'
+import { seededOutboundPackages } from './tasks.ts'
+import { packagesMatch } from './tasks-model.ts'
 import { call, login, startTestService, makeTask as makeTestTask } from './test-support.ts'
 
 const JPEG =
@@ -105,6 +107,20 @@ describe('task writes', () => {
     expect(refused.body.error.code).toBe('PHOTO_INVALID')
     const missingLine = await act(task, 'confirm-picking', { checkedLineIds: lines.slice(1), photoIds: [foreign.id] })
     expect(missingLine.body.error.code).toBe('PICKING_LINES_MISMATCH')
+  })
+
+  it('the package codes printed at start are the ones the seeded outbound task scans, all of them', async () => {
+    const printed = seededOutboundPackages(service.store)!
+    const seeded = await detail(seedTaskId('D2001', 'erp-outbound'))
+    expect(printed.orderNo).toBe(seeded.orderNo)
+    const accepted = (await act(seeded, 'confirm-task')).body.data
+    let version = accepted.version
+    for (const code of printed.codes) {
+      const scanned = await write(`/delivery-tasks/${seeded.id}/scan`, { code, assignmentVersion: accepted.assignmentVersion, orderVersion: accepted.orderVersion }, version++)
+      expect(scanned.status).toBe(200)
+    }
+    const receipt = (await call(service, 'GET', `/delivery-tasks/${seeded.id}/outbound`, { token })).body.data
+    expect(packagesMatch(seeded.items, receipt.packages)).toBe(true)
   })
 
   it('confirms an outbound only once the scans match, and a failed one may be confirmed again', async () => {

@@ -31,7 +31,7 @@ import {
   type TaskFields,
 } from './tasks-model.ts'
 import { registerTaskSwitches } from './tasks-switches.ts'
-import { DEFAULT_SEED_DRIVERS, taskSeeds } from './task-seeds.ts'
+import { DEFAULT_SEED_DRIVERS, seedTaskId, taskSeeds } from './task-seeds.ts'
 import { isRecord } from '../../src/core/read.ts'
 
 /** The request as the task handlers see it. */
@@ -245,6 +245,13 @@ function seed(store: Store): void {
       }
     }
   }
+}
+
+/** driver01's seeded outbound task and its package codes: printed at start, so a scan can be typed by hand. */
+export function seededOutboundPackages(store: Store): { orderNo: string; codes: string[] } | null {
+  const driverId = store.findByLoginName('driver01')?.driverId ?? DEFAULT_SEED_DRIVERS.driver01
+  const entry = taskBook(store).tasks.get(seedTaskId(driverId, 'erp-outbound'))
+  return entry ? { orderNo: String(entry.task.orderNo), codes: entry.labels.map((l) => l.code) } : null
 }
 
 export function register(router: Router, store: Store): void {
