@@ -55,6 +55,14 @@ function nameOpenModals(): void {
   }
 }
 
+// Open image previews: leaving the page closes them, so none stays on top of the next page.
+const openPreviews = new Set<() => void>()
+
+/** Closes every open image preview. */
+export function closePreviews(): void {
+  for (const dismiss of [...openPreviews]) dismiss()
+}
+
 function track<T>(dismiss: () => void, work: Promise<T>): Promise<T> {
   openOverlays.push(dismiss)
   return work.finally(() => {
@@ -173,6 +181,25 @@ export class WebDialogs implements DialogService {
       closed = true
       close()
     }
+    openPreviews.add(dismiss)
+    // Vant closes a preview on a touch tap only (it tells a single tap from a double one); a mouse
+    // click and the Escape key are ours. A tap's own click is left to Vant.
+    let pointer = ''
+    const onPointerDown = (event: PointerEvent) => (pointer = event.pointerType)
+    const onClick = (event: MouseEvent) => {
+      if (pointer === 'touch') return
+      if (event.target instanceof Element && event.target.closest('.van-image-preview, .van-image-preview__overlay')) dismiss()
+    }
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || openOverlays.at(-1) !== dismiss) return
+      // Only the preview closes, not a sheet below it that listens for the same key.
+      event.preventDefault()
+      event.stopPropagation()
+      dismiss()
+    }
+    document.addEventListener('pointerdown', onPointerDown, true)
+    document.addEventListener('click', onClick)
+    document.addEventListener('keydown', onKey, true)
     void track(
       dismiss,
       loadPreview().then(
@@ -183,6 +210,8 @@ export class WebDialogs implements DialogService {
               images: options.urls,
               startPosition: Math.max(0, Math.min(options.urls.length - 1, options.current ?? 0)),
               closeOnPopstate: false,
+              // Opaque: through Vant's see-through black the page title showed under the "1 / 1" counter.
+              overlayStyle: { background: '#000' },
               onClose: () => resolve(),
             }) as { close?: () => void } | undefined
             close = () => {
@@ -191,7 +220,14 @@ export class WebDialogs implements DialogService {
             }
           }),
       ),
-    ).catch(() => undefined)
+    )
+      .catch(() => undefined)
+      .finally(() => {
+        openPreviews.delete(dismiss)
+        document.removeEventListener('pointerdown', onPointerDown, true)
+        document.removeEventListener('click', onClick)
+        document.removeEventListener('keydown', onKey, true)
+      })
   }
 
   // A browser tab picks its viewer from the blob's type; the type hint matters only to a native viewer.
