@@ -1,0 +1,98 @@
+// Every image preview on a screen without touch: a click and the Escape key close it, and leaving
+// its page by the address bar takes it away with the page.
+import assert from 'node:assert/strict'
+import path from 'node:path'
+import { after, before, describe, it } from 'node:test'
+import type { BrowserContext, Page } from 'playwright-core'
+import { ROOT, apiLogin, appFixture, deliveredTaskWithPhotos, openApp, signedInPhone, waitForTopPage } from './harness.ts'
+
+const app = appFixture(before, after)
+const top = '[data-page-top="true"]'
+const PHOTO = path.join(ROOT, 'src/components/tasks/fixtures/proof-photo.jpg')
+
+async function mousePhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await signedInPhone(app.browser, app.service, 'driver01', { noTouch: true })
+  const page = await context.newPage()
+  assert.equal(await page.evaluate(() => navigator.maxTouchPoints), 0, 'a screen without touch')
+  return { context, page }
+}
+
+const preview = (page: Page) => page.locator('.van-image-preview')
+
+/** Opens the preview with `open`, closes it by a click and by Escape, and leaves the page with it open. */
+async function closesEveryWay(page: Page, open: () => Promise<void>, route: string): Promise<void> {
+  await open()
+  await preview(page).waitFor({ state: 'visible' })
+  await page.mouse.click(195, 600)
+  await preview(page).waitFor({ state: 'hidden' })
+  await waitForTopPage(page, route)
+
+  await open()
+  await preview(page).waitFor({ state: 'visible' })
+  await page.keyboard.press('Escape')
+  await preview(page).waitFor({ state: 'hidden' })
+  await waitForTopPage(page, route)
+
+  // Moving on by address with the preview open: the next page is not covered.
+  await open()
+  await preview(page).waitFor({ state: 'visible' })
+  await page.evaluate(() => (location.hash = '#/pages/work/index?section=account'))
+  await waitForTopPage(page, 'pages/work/index')
+  await preview(page).waitFor({ state: 'hidden' })
+  await page.locator(top).getByText('退出登录').click({ timeout: 5000 })
+  await page.getByRole('dialog').first().waitFor()
+}
+
+describe('image previews without touch', () => {
+  it('the chat picture closes by click, by Escape and when the page is left', async () => {
+    const { context, page } = await mousePhone()
+    try {
+      await openApp(page, app.service, 'pages/work/chat?driverId=D2002')
+      await waitForTopPage(page, 'pages/work/chat')
+      await page.getByRole('button', { name: '更多附件' }).click()
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '照片' }).click()])
+      await chooser.setFiles(PHOTO)
+      await page.getByRole('button', { name: '发送' }).click()
+      const picture = page.locator('.chat-row--own img.chat-row__image').last()
+      await picture.waitFor({ timeout: 15000 })
+      await closesEveryWay(page, () => picture.click(), 'pages/work/chat')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('the payment attachment closes by click, by Escape and when the page is left', async () => {
+    const { context, page } = await mousePhone()
+    try {
+      await openApp(page, app.service, 'pages/finance/freight')
+      await waitForTopPage(page, 'pages/finance/freight')
+      const form = page.locator(top)
+      await form.getByRole('button', { name: '添加附件，已选 0 张' }).click()
+      const chooser = page.waitForEvent('filechooser')
+      await form.getByRole('button', { name: '从相册选择' }).click()
+      await (await chooser).setFiles(PHOTO)
+      const thumb = form.getByRole('button', { name: /^预览附件 / }).first()
+      await thumb.waitFor({ timeout: 15000 })
+      await closesEveryWay(page, () => thumb.click(), 'pages/finance/freight')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('the delivery note photo closes by click, by Escape and when the page is left', async () => {
+    const token = String((await apiLogin(app.service, 'driver01')).accessToken)
+    const task = await deliveredTaskWithPhotos(app.service, token, { contactName: '孙先生', contactMobile: '13812345679' })
+    const { context, page } = await mousePhone()
+    try {
+      await openApp(page, app.service, `pages/test/delivery-note?taskId=${task.id}&orderNo=${task.orderNo}`)
+      await page.getByRole('button', { name: '保存备注' }).waitFor({ timeout: 15000 })
+      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '拍照上传' }).click()])
+      await chooser.setFiles(PHOTO)
+      const thumb = page.getByRole('button', { name: '查看备注照片1' })
+      await thumb.locator('img').waitFor({ timeout: 15000 })
+      await closesEveryWay(page, () => thumb.click(), 'pages/test/delivery-note')
+    } finally {
+      await context.close()
+    }
+  })
+})
