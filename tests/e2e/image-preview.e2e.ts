@@ -1,5 +1,5 @@
 // Every image preview on a screen without touch: a click and the Escape key close it, and leaving
-// its page by the address bar takes it away with the page.
+// its page by the address bar takes it away with the page. Beside them, the page's own icon.
 import assert from 'node:assert/strict'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
@@ -10,9 +10,15 @@ const app = appFixture(before, after)
 const top = '[data-page-top="true"]'
 const PHOTO = path.join(ROOT, 'src/components/tasks/fixtures/proof-photo.jpg')
 
+// Addresses the app asked for that were not found, over every test's pages.
+const missing = new Set<string>()
+
 async function mousePhone(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await signedInPhone(app.browser, app.service, 'driver01', { noTouch: true })
   const page = await context.newPage()
+  page.on('response', (response) => {
+    if (response.status() === 404) missing.add(new URL(response.url()).pathname)
+  })
   assert.equal(await page.evaluate(() => navigator.maxTouchPoints), 0, 'a screen without touch')
   return { context, page }
 }
@@ -91,6 +97,23 @@ describe('image previews without touch', () => {
       const thumb = page.getByRole('button', { name: '查看备注照片1' })
       await thumb.locator('img').waitFor({ timeout: 15000 })
       await closesEveryWay(page, () => thumb.click(), 'pages/test/delivery-note')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('no page load asked for an address that is not there, and the page names an icon that loads (no /favicon.ico asked for)', async () => {
+    assert.deepEqual([...missing], [])
+    const { context, page } = await mousePhone()
+    try {
+      await openApp(page, app.service, 'pages/work/index')
+      const icon = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="icon"]')
+        if (!link) return 'no icon named'
+        const answer = await fetch(link.href)
+        return `${answer.status} ${answer.headers.get('content-type')}`
+      })
+      assert.equal(icon, '200 image/jpeg')
     } finally {
       await context.close()
     }
