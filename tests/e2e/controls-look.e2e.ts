@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { appFixture, openApp, serviceCall, signedInPhone, waitForTopPage } from './harness.ts'
+import { apiLogin, appFixture, openApp, serviceCall, signedInPhone, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
 const top = '[data-page-top="true"]'
@@ -84,6 +84,51 @@ describe('the look of the controls in the browser', () => {
       await openApp(page, app.service, `${WORK}?status=new`)
       await page.locator(`${top} [data-test="work-unauthorized"]`).getByRole('button', { name: '重新核验' }).waitFor({ timeout: 15000 })
       assert.deepEqual(await browserFaced(page), [])
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('an empty tab of the board centres its text under its centred title', async () => {
+    // driver02's tasks go to driver01, leaving an empty board.
+    const token = String((await apiLogin(app.service, 'driver02')).accessToken)
+    const listed = await serviceCall(app.service, 'GET', '/delivery-tasks', undefined, { authorization: `Bearer ${token}` })
+    for (const task of listed.items as Array<{ id: string }>) await serviceCall(app.service, 'POST', `/__test/delivery-tasks/${encodeURIComponent(task.id)}/reassign`, { driverId: 'D2001' })
+    const context = await signedInPhone(app.browser, app.service, 'driver02')
+    const page = await context.newPage()
+    try {
+      await openApp(page, app.service, WORK)
+      await waitForTopPage(page, WORK)
+      const empty = page.locator(`${top} .order-board__empty`)
+      await empty.waitFor({ timeout: 15000 })
+      const lines = await empty.evaluate((box) =>
+        [...box.querySelectorAll('strong, p')].map((el) => {
+          const range = document.createRange()
+          range.selectNodeContents(el)
+          const rects = [...range.getClientRects()]
+          return Math.round(rects.reduce((sum, r) => sum + r.left + r.right, 0) / (2 * rects.length))
+        }),
+      )
+      const centre = Math.round(await empty.evaluate((box) => { const r = box.getBoundingClientRect(); return (r.left + r.right) / 2 }))
+      for (const line of lines) assert.ok(Math.abs(line - centre) <= 2, `text centred at ${line}, the box at ${centre}`)
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('the 订单 heading keeps clear of the top edge', async () => {
+    const context = await signedInPhone(app.browser, app.service, 'driver01')
+    const page = await context.newPage()
+    try {
+      await openApp(page, app.service, `${WORK}?section=orders`)
+      const heading = page.locator(top).getByRole('heading', { name: '订单' })
+      await heading.waitFor({ timeout: 15000 })
+      const gap = await heading.evaluate((el) => {
+        const range = document.createRange()
+        range.selectNodeContents(el)
+        return range.getBoundingClientRect().top
+      })
+      assert.ok(gap >= 10, `the heading's text ${gap} px below the top`)
     } finally {
       await context.close()
     }

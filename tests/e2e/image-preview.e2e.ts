@@ -29,6 +29,8 @@ const preview = (page: Page) => page.locator('.van-image-preview')
 async function closesEveryWay(page: Page, open: () => Promise<void>, route: string): Promise<void> {
   await open()
   await preview(page).waitFor({ state: 'visible' })
+  // Nothing of the page shows through under the "1 / 1" counter.
+  assert.equal(await page.locator('.van-image-preview__overlay').evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(0, 0, 0)')
   await page.mouse.click(195, 600)
   await preview(page).waitFor({ state: 'hidden' })
   await waitForTopPage(page, route)
