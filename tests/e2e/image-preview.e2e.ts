@@ -81,6 +81,17 @@ describe('image previews without touch', () => {
       await (await chooser).setFiles(PHOTO)
       const thumb = form.getByRole('button', { name: /^预览附件 / }).first()
       await thumb.waitFor({ timeout: 15000 })
+      // From the attachments sheet: Escape closes the preview and leaves the sheet open below it.
+      await form.getByRole('button', { name: /^添加附件，已选 1 张/ }).click()
+      const sheet = page.getByRole('dialog', { name: '附件' })
+      await sheet.getByRole('button', { name: '预览附件1' }).click()
+      await preview(page).waitFor({ state: 'visible' })
+      await page.keyboard.press('Escape')
+      await preview(page).waitFor({ state: 'hidden' })
+      assert.equal(await sheet.isVisible(), true, 'the sheet below stays open')
+      await sheet.getByRole('button', { name: '完成' }).click()
+      await sheet.waitFor({ state: 'hidden' })
+
       await closesEveryWay(page, () => thumb.click(), 'pages/finance/freight')
     } finally {
       await context.close()
