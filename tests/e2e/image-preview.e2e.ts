@@ -4,7 +4,7 @@ import assert from 'node:assert/strict'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { BrowserContext, Page } from 'playwright-core'
-import { ROOT, apiLogin, appFixture, deliveredTaskWithPhotos, openApp, signedInPhone, waitForTopPage } from './harness.ts'
+import { ROOT, apiLogin, appFixture, deliveredTaskWithPhotos, newPhone, openApp, signedInPhone, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
 const top = '[data-page-top="true"]'
@@ -51,7 +51,7 @@ async function closesEveryWay(page: Page, open: () => Promise<void>, route: stri
   await page.getByRole('dialog').first().waitFor()
 }
 
-describe('image previews without touch', () => {
+describe('image previews in the browser', () => {
   it('the chat picture closes by click, by Escape and when the page is left', async () => {
     const { context, page } = await mousePhone()
     try {
@@ -127,6 +127,26 @@ describe('image previews without touch', () => {
         return `${answer.status} ${answer.headers.get('content-type')}`
       })
       assert.equal(icon, '200 image/jpeg')
+    } finally {
+      await context.close()
+    }
+  })
+
+  it('on a touch screen a double tap zooms and keeps the preview open, and a single tap closes it', async () => {
+    const context = await newPhone(app.browser)
+    const page = await context.newPage()
+    try {
+      await openApp(page, app.service, 'pages/auth/agreement')
+      const picture = 'data:image/svg+xml;utf8,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="40"><rect width="40" height="40" fill="red"/></svg>')
+      await page.evaluate((url) => (window as any).__velnorPages.dialogs.previewImage({ urls: [url] }), picture)
+      await preview(page).waitFor({ state: 'visible' })
+      await page.locator('.van-image-preview__image img').waitFor()
+      await page.touchscreen.tap(195, 422)
+      await page.touchscreen.tap(195, 422)
+      await page.waitForTimeout(600)
+      assert.equal(await preview(page).isVisible(), true, 'a double tap is not a close')
+      await page.touchscreen.tap(195, 422)
+      await preview(page).waitFor({ state: 'hidden' })
     } finally {
       await context.close()
     }

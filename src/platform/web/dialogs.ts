@@ -182,12 +182,9 @@ export class WebDialogs implements DialogService {
       close()
     }
     openPreviews.add(dismiss)
-    // Vant closes a preview on a touch tap only (it tells a single tap from a double one); a mouse
-    // click and the Escape key are ours. A tap's own click is left to Vant.
-    let pointer = ''
-    const onPointerDown = (event: PointerEvent) => (pointer = event.pointerType)
+    // Vant closes a preview on a touch tap only (it tells a single tap from a double one, and a tap
+    // makes no click); a mouse click and the Escape key are ours.
     const onClick = (event: MouseEvent) => {
-      if (pointer === 'touch') return
       if (event.target instanceof Element && event.target.closest('.van-image-preview, .van-image-preview__overlay')) dismiss()
     }
     const onKey = (event: KeyboardEvent) => {
@@ -197,7 +194,6 @@ export class WebDialogs implements DialogService {
       event.stopPropagation()
       dismiss()
     }
-    document.addEventListener('pointerdown', onPointerDown, true)
     document.addEventListener('click', onClick)
     document.addEventListener('keydown', onKey, true)
     void track(
@@ -224,7 +220,6 @@ export class WebDialogs implements DialogService {
       .catch(() => undefined)
       .finally(() => {
         openPreviews.delete(dismiss)
-        document.removeEventListener('pointerdown', onPointerDown, true)
         document.removeEventListener('click', onClick)
         document.removeEventListener('keydown', onKey, true)
       })
