@@ -190,6 +190,13 @@ describe('the largest text size in the browser', () => {
       await page.waitForTimeout(500)
       await shot(page, 'board')
       const unscaled = (await unscaledTexts(page, top)).map((f) => `board: ${f}`)
+      // The platform's own toast, outside every page, follows the text size too (Vant's 14 px).
+      await page.evaluate(() => (window as any).__velnorPages.dialogs.toast({ title: '已送达', duration: 3000 }))
+      const toast = page.locator('.van-toast__text', { hasText: '已送达' })
+      await toast.waitFor()
+      assert.equal(await toast.evaluate((el) => getComputedStyle(el).fontSize), '21px')
+      await page.evaluate(() => (window as any).__velnorPages.dialogs.hideToast())
+      await toast.waitFor({ state: 'hidden' })
       const board = await faultsWhileScrolling(page, top, `${top} .page-host__scroll`, 'board')
 
       await card.getByRole('button', { name: '拣货' }).click()

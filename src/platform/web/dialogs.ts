@@ -246,6 +246,12 @@ export class WebDialogs implements DialogService {
     if (active instanceof HTMLElement) active.blur()
   }
 
+  // On the root, where Vant's font sizes are defined (index.html scales them by it); the dialogs
+  // live outside every page.
+  setTextScale(scale: number): void {
+    globalThis.document?.documentElement.style.setProperty('--delivery-font-scale', String(scale))
+  }
+
   pageScrollTo(top: number): void {
     // Each page scrolls inside its own box, so the page below keeps its place.
     const box = globalThis.document?.querySelector<HTMLElement>('[data-page-top="true"] .page-host__scroll')
