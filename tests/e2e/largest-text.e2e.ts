@@ -235,6 +235,15 @@ describe('the largest text size in the browser', () => {
       unscaled.push(...(await unscaledTexts(page, top)).map((f) => `payment form: ${f}`))
       const form = await faultsWhileScrolling(page, top, `${top} .page-host__scroll`, 'payment-form')
 
+      // 我的: the avatar stays a circle beside the larger name.
+      await page.goto('about:blank')
+      await openApp(page, app.service, `${WORK}?section=account`)
+      const avatar = page.locator(`${top} .work-account__avatar`)
+      await avatar.waitFor({ timeout: 15000 })
+      const box = (await avatar.boundingBox())!
+      assert.equal(Math.round(box.width), Math.round(box.height), `avatar ${box.width}×${box.height}`)
+      unscaled.push(...(await unscaledTexts(page, top)).map((f) => `account: ${f}`))
+
       // A conversation with a text and a picture in it.
       await page.goto('about:blank')
       await openApp(page, app.service, 'pages/work/chat?driverId=D2002')
