@@ -141,6 +141,16 @@ describe('module start-up', () => {
     expect(startup.loadedServices()).toBe(fakeServices)
   })
 
+  it('the platform dialogs take the text size from the start and follow each change', async () => {
+    const { dialogs, storage } = testPlatform()
+    storage.set('delivery-reference-preferences-v1', { sound: true, vibration: true, autoRefresh: true, font: 'maximum' })
+    await startup.startApp()
+    expect(dialogs.textScale).toBe(1.5)
+    const preferences = await import('./preferences')
+    preferences.savePreferences({ sound: true, vibration: true, autoRefresh: true, font: 'small' })
+    expect(dialogs.textScale).toBe(0.875)
+  })
+
   it('runs once and asks the privacy prompt before the first page', async () => {
     const { env, dialogs } = testPlatform()
     env.accepted = false

@@ -3,7 +3,7 @@
  *   1. the build configuration is evaluated (importing ./config),
  *   2. the session store is set up (importing ./session; it reads nothing yet),
  *   3. the ten module-wide session listeners are registered, in the order of SESSION_LISTENERS,
- *   4. the privacy prompt is answered and the app root is created; the entry script awaits
+ *   4. the platform's dialogs follow the text size, the privacy prompt is answered and the app root is created; the entry script awaits
  *      startApp(), opens the entry page, calls the root's onShow and then startServices().
  *
  * The services of a signed-in driver (./services) load after the first page: until then their
@@ -14,6 +14,8 @@
  */
 import './config'
 import { createAppRoot, ensurePrivacyConsent, type AppRoot } from './app-root'
+import { dialogs } from '@/platform/dialogs'
+import { onFontScale } from './preferences'
 import { onSessionChange } from './session'
 import { setSoundForeground, soundsSessionListener } from './sounds'
 import { cancellationAlertsSessionListener } from './cancellation-alerts'
@@ -153,6 +155,9 @@ let started: Promise<AppRoot | null> | null = null
 export function startApp(): Promise<AppRoot | null> {
   if (!started) {
     registerSessionListeners()
+    // The platform's own dialogs (toasts, confirmations, sheets, previews) follow the text size too,
+    // the privacy prompt among them.
+    onFontScale((scale) => dialogs.setTextScale(scale))
     started = ensurePrivacyConsent().then((accepted) => (accepted ? createAppRoot(switchForeground) : null))
   }
   return started

@@ -41,6 +41,8 @@ export interface DialogService {
   openDocument(path: string, options?: DocumentOptions): Promise<void>
   hideKeyboard(): void
   pageScrollTo(top: number): void
+  /** The app's text scale, which the dialogs' own texts follow. */
+  setTextScale(scale: number): void
 }
 
 const slot = serviceSlot<DialogService>('dialogs')

@@ -159,6 +159,8 @@ export interface PhoneOptions {
   session?: unknown
   /** Simulated native bridge, installed before the app's script runs (a plain function source). */
   bridgeScript?: string
+  /** A screen without touch, driven by mouse and keyboard only (default: a touch phone). */
+  noTouch?: boolean
 }
 
 /** A fresh phone: 390×844 touch viewport, Chinese locale, a time zone other than UTC+8. */
@@ -166,8 +168,8 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
+    isMobile: !options.noTouch,
+    hasTouch: !options.noTouch,
     locale: 'zh-CN',
     timezoneId: 'America/New_York',
     userAgent:

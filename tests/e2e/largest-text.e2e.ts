@@ -1,5 +1,6 @@
 // The largest text size (特大, 1.5×): the board, the flow sheet and the payment form keep every text
-// whole and every control apart, judged by the element boxes in the browser.
+// whole and every control apart, judged by the element boxes in the browser; no text there or in
+// the chat keeps its standard size.
 import assert from 'node:assert/strict'
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
@@ -113,6 +114,39 @@ function layoutFaults(page: Page, rootSelector: string, last = true): Promise<st
   }, [rootSelector, last] as const)
 }
 
+/**
+ * Texts inside the root that keep their standard size: each shown text's size is read at the
+ * largest setting and again with the scale forced back to 1, and a text whose size did not move
+ * ignores the setting.
+ */
+function unscaledTexts(page: Page, rootSelector: string): Promise<string[]> {
+  return page.evaluate((selector) => {
+    const root = document.querySelector(selector)
+    if (!root) return [`no ${selector}`]
+    const owners = new Set<Element>()
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const owner = node.parentElement
+      if (!owner || !(node.textContent ?? '').trim()) continue
+      const r = owner.getBoundingClientRect()
+      if (r.width > 1 && r.height > 1 && owner.checkVisibility({ visibilityProperty: true })) owners.add(owner)
+    }
+    const list = [...owners]
+    const large = list.map((el) => getComputedStyle(el).fontSize)
+    const standard = document.createElement('style')
+    standard.textContent = '*, *::before, *::after { --delivery-font-scale: 1 !important; }'
+    document.head.appendChild(standard)
+    const faults = new Set<string>()
+    list.forEach((el, i) => {
+      if (getComputedStyle(el).fontSize !== large[i]) return
+      const cls = typeof el.className === 'string' && el.className ? `.${el.className.trim().split(/\s+/).join('.')}` : ''
+      faults.add(`${el.tagName.toLowerCase()}${cls}「${(el.textContent ?? '').trim().slice(0, 16)}」 stays at ${large[i]}`)
+    })
+    standard.remove()
+    return [...faults]
+  }, rootSelector)
+}
+
 /** Scrolls the root's scroll container through its whole height, checking at every screen. */
 async function faultsWhileScrolling(page: Page, rootSelector: string, scroller: string, name: string): Promise<string[]> {
   const found = new Set<string>()
@@ -144,7 +178,7 @@ async function fontScale(page: Page): Promise<string> {
 }
 
 describe('the largest text size in the browser', () => {
-  it('the board, the flow sheet and the payment form show no cut-off text and no overlapping controls', async () => {
+  it('the board, the flow sheet, the payment form and the chat show no cut-off text, no overlapping controls and no text at its standard size', async () => {
     const context = await largestTextPhone()
     const page = await context.newPage()
     try {
@@ -155,6 +189,14 @@ describe('the largest text size in the browser', () => {
       assert.equal(await fontScale(page), '1.5')
       await page.waitForTimeout(500)
       await shot(page, 'board')
+      const unscaled = (await unscaledTexts(page, top)).map((f) => `board: ${f}`)
+      // The platform's own toast, outside every page, follows the text size too (Vant's 14 px).
+      await page.evaluate(() => (window as any).__velnorPages.dialogs.toast({ title: '已送达', duration: 3000 }))
+      const toast = page.locator('.van-toast__text', { hasText: '已送达' })
+      await toast.waitFor()
+      assert.equal(await toast.evaluate((el) => getComputedStyle(el).fontSize), '21px')
+      await page.evaluate(() => (window as any).__velnorPages.dialogs.hideToast())
+      await toast.waitFor({ state: 'hidden' })
       const board = await faultsWhileScrolling(page, top, `${top} .page-host__scroll`, 'board')
 
       await card.getByRole('button', { name: '拣货' }).click()
@@ -162,6 +204,7 @@ describe('the largest text size in the browser', () => {
       await sheet.waitFor({ timeout: 15000 })
       await page.waitForTimeout(500)
       await shot(page, 'flow-sheet')
+      unscaled.push(...(await unscaledTexts(page, '.reference-flow [role="dialog"]')).map((f) => `flow sheet: ${f}`))
       const flow = await faultsWhileScrolling(page, '.reference-flow [role="dialog"]', '.reference-flow [role="dialog"]', 'flow-sheet')
       await page.goBack()
       await sheet.waitFor({ state: 'hidden' })
@@ -175,6 +218,7 @@ describe('the largest text size in the browser', () => {
       await exception.waitFor({ timeout: 15000 })
       await page.waitForTimeout(500)
       await shot(page, 'exception-sheet')
+      unscaled.push(...(await unscaledTexts(page, '.reference-flow [role="dialog"]')).map((f) => `exception sheet: ${f}`))
       flow.push(...(await faultsWhileScrolling(page, '.reference-flow [role="dialog"]', '.reference-flow [role="dialog"]', 'exception-sheet')))
       await page.goBack()
       await exception.waitFor({ state: 'hidden' })
@@ -188,10 +232,32 @@ describe('the largest text size in the browser', () => {
       await page.locator(top).getByLabel('明细1付款金额').fill('5200')
       await page.waitForTimeout(500)
       await shot(page, 'payment-form')
+      unscaled.push(...(await unscaledTexts(page, top)).map((f) => `payment form: ${f}`))
       const form = await faultsWhileScrolling(page, top, `${top} .page-host__scroll`, 'payment-form')
+
+      // 我的: the avatar stays a circle beside the larger name.
+      await page.goto('about:blank')
+      await openApp(page, app.service, `${WORK}?section=account`)
+      const avatar = page.locator(`${top} .work-account__avatar`)
+      await avatar.waitFor({ timeout: 15000 })
+      const box = (await avatar.boundingBox())!
+      assert.equal(Math.round(box.width), Math.round(box.height), `avatar ${box.width}×${box.height}`)
+      unscaled.push(...(await unscaledTexts(page, top)).map((f) => `account: ${f}`))
+
+      // A conversation with a text and a picture in it.
+      await page.goto('about:blank')
+      await openApp(page, app.service, 'pages/work/chat?driverId=D2002')
+      await waitForTopPage(page, 'pages/work/chat')
+      await page.getByLabel('发消息').last().fill('大字号下的消息')
+      await page.getByRole('button', { name: '发送' }).click()
+      await page.locator(`${top} .chat-row`, { hasText: '大字号下的消息' }).waitFor({ timeout: 15000 })
+      await page.waitForTimeout(500)
+      await shot(page, 'chat')
+      unscaled.push(...(await unscaledTexts(page, top)).map((f) => `chat: ${f}`))
 
       const faults = [...board.map((f) => `board: ${f}`), ...flow.map((f) => `flow sheet: ${f}`), ...form.map((f) => `payment form: ${f}`)]
       assert.deepEqual(faults, [], faults.join('\n'))
+      assert.deepEqual(unscaled, [], unscaled.join('\n'))
     } finally {
       await context.close()
     }

@@ -79,6 +79,15 @@ describe('task detail page in the browser', () => {
     await page.goBack()
     await page.getByRole('dialog', { name: '拣货照片' }).waitFor({ state: 'detached' })
     await waitForTopPage(page, 'pages/tasks/detail')
+    // The Escape key and a click on the photo close it too.
+    await body.getByRole('button', { name: '拣货照片，1张' }).click()
+    await page.getByRole('dialog', { name: '拣货照片' }).getByText('1/1').waitFor()
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog', { name: '拣货照片' }).waitFor({ state: 'detached' })
+    await body.getByRole('button', { name: '拣货照片，1张' }).click()
+    await page.getByRole('dialog', { name: '拣货照片' }).locator('img').click()
+    await page.getByRole('dialog', { name: '拣货照片' }).waitFor({ state: 'detached' })
+    await waitForTopPage(page, 'pages/tasks/detail')
 
     // The page marked the order viewed for the board.
     const markers = await page.evaluate(() =>

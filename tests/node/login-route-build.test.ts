@@ -25,6 +25,8 @@ beforeAll(async () => {
 const html = () => readFileSync(path.join(out, 'index.html'), 'utf8')
 const attrs = (tag: string, attr: string) => [...html().matchAll(new RegExp(`<${tag}\\b[^>]*\\b${attr}="([^"]+)"`, 'g'))].map((m) => m[1]!)
 
+const links = () => [...html().matchAll(/<link\b[^>]*>/g)].map((m) => m[0])
+
 function entryChunk(): { code: string; sources: string[] } {
   const [src] = attrs('script', 'src')
   const file = path.join(out, src!)
@@ -35,10 +37,18 @@ function entryChunk(): { code: string; sources: string[] } {
 describe('the login route of the release build', () => {
   it('asks for one script and one stylesheet before its first render, and the script imports no other chunk', () => {
     expect(attrs('script', 'src')).toHaveLength(1)
-    expect(attrs('link', 'href')).toHaveLength(1)
+    expect(links().filter((link) => !/\brel="icon"/.test(link))).toHaveLength(1)
     expect(html()).not.toMatch(/rel="(?:modulepreload|preload)"/)
     // A static import would be one more request, made only once the entry script has arrived.
     expect(entryChunk().code).not.toMatch(/^import\b|[;}]import\s*[{*"'`]/m)
+  })
+
+  it('names the brand icon as its icon, so a browser never asks for a missing /favicon.ico', () => {
+    const icons = links().filter((link) => /\brel="icon"/.test(link))
+    expect(icons).toHaveLength(1)
+    const href = /\bhref="([^"]+)"/.exec(icons[0]!)?.[1] ?? ''
+    expect(href).toMatch(/^\.\/assets\/login-erp-[\w-]+\.jpg$/)
+    expect(readFileSync(path.join(out, href)).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
   })
 
   it('opens the first chunk with the hint to compile it while it streams in, and only the first chunk', () => {

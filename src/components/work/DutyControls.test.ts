@@ -49,11 +49,19 @@ describe('duty controls', () => {
     expect(w.text()).not.toContain('张师傅')
   })
 
-  it('the account switch reports its new value and is disabled while busy', async () => {
+  it('the account switch is named by its label, toggles by click and by key, and does nothing while busy', async () => {
     const w = mount(DutyAccountSwitch, { props: { checked: false, busy: false } })
     expect(w.text()).toContain('接收系统分配')
-    await w.find('input').setValue(true)
-    expect(w.emitted('change')).toEqual([[true]])
-    expect(mount(DutyAccountSwitch, { props: { checked: true, busy: true } }).find('input').attributes('disabled')).toBeDefined()
+    const control = w.get('[role="switch"]')
+    expect(control.attributes('aria-checked')).toBe('false')
+    expect(w.get(`[id="${control.attributes('aria-labelledby')}"]`).text()).toBe('接收系统分配')
+    await control.trigger('click')
+    await control.trigger('keydown', { key: ' ' })
+    expect(w.emitted('change')).toEqual([[true], [true]])
+    const busy = mount(DutyAccountSwitch, { props: { checked: true, busy: true } })
+    expect(busy.get('[role="switch"]').attributes('aria-disabled')).toBe('true')
+    await busy.get('[role="switch"]').trigger('click')
+    await busy.get('[role="switch"]').trigger('keydown', { key: 'Enter' })
+    expect(busy.emitted('change')).toBeUndefined()
   })
 })

@@ -36,6 +36,10 @@ export class TestDialogs implements DialogService {
     this.keyboardHidden++
   }
   pageScrollTo(): void {}
+  textScale = 1
+  setTextScale(scale: number): void {
+    this.textScale = scale
+  }
   get lastToast(): string | undefined {
     return this.toasts.at(-1)?.title
   }

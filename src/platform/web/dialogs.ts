@@ -36,6 +36,14 @@ function nameOpenModals(): void {
   }
 }
 
+// Open image previews: leaving the page closes them, so none stays on top of the next page.
+const openPreviews = new Set<() => void>()
+
+/** Closes every open image preview. */
+export function closePreviews(): void {
+  for (const dismiss of [...openPreviews]) dismiss()
+}
+
 function track<T>(dismiss: () => void, work: Promise<T>): Promise<T> {
   openOverlays.push(dismiss)
   return work.finally(() => {
@@ -161,6 +169,21 @@ export class WebDialogs implements DialogService {
       closed = true
       close()
     }
+    openPreviews.add(dismiss)
+    // Vant closes a preview on a touch tap only (it tells a single tap from a double one, and a tap
+    // makes no click); a mouse click and the Escape key are ours.
+    const onClick = (event: MouseEvent) => {
+      if (event.target instanceof Element && event.target.closest('.van-image-preview, .van-image-preview__overlay')) dismiss()
+    }
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || openOverlays.at(-1) !== dismiss) return
+      // Only the preview closes, not a sheet below it that listens for the same key.
+      event.preventDefault()
+      event.stopPropagation()
+      dismiss()
+    }
+    document.addEventListener('click', onClick)
+    document.addEventListener('keydown', onKey, true)
     void track(
       dismiss,
       loadPreview().then(
@@ -171,6 +194,8 @@ export class WebDialogs implements DialogService {
               images: shown,
               startPosition: Math.max(0, Math.min(shown.length - 1, options.current ?? 0)),
               closeOnPopstate: false,
+              // Opaque: through Vant's see-through black the page title showed under the "1 / 1" counter.
+              overlayStyle: { background: '#000' },
               onClose: () => resolve(),
             }) as { close?: () => void } | undefined
             close = () => {
@@ -181,7 +206,12 @@ export class WebDialogs implements DialogService {
       ),
     )
       .catch(() => undefined)
-      .finally(release)
+      .finally(() => {
+        release()
+        openPreviews.delete(dismiss)
+        document.removeEventListener('click', onClick)
+        document.removeEventListener('keydown', onKey, true)
+      })
   }
 
   // A browser tab picks its viewer from the blob's type; the type hint matters only to a native viewer.
@@ -204,6 +234,12 @@ export class WebDialogs implements DialogService {
   hideKeyboard(): void {
     const active = globalThis.document?.activeElement
     if (active instanceof HTMLElement) active.blur()
+  }
+
+  // On the root, where Vant's font sizes are defined (index.html scales them by it); the dialogs
+  // live outside every page.
+  setTextScale(scale: number): void {
+    globalThis.document?.documentElement.style.setProperty('--delivery-font-scale', String(scale))
   }
 
   pageScrollTo(top: number): void {

@@ -23,7 +23,7 @@ import { WebLocation } from './location'
 import type { PageHookKind } from '../page-hooks'
 import type { RouteEntry } from '../pages'
 import { WebClock } from './clock'
-import { WebDialogs, closeTopOverlay } from './dialogs'
+import { WebDialogs, closePreviews, closeTopOverlay } from './dialogs'
 import { WebEnv, type EnvSettings } from './env'
 import { WebHttp } from './http'
 import { WebPageStack, bindBrowserHistory, type PageLoader } from './page-stack'
@@ -129,6 +129,7 @@ export function installWebPlatform(app: WebAppTable, options: WebPlatformOptions
   installPages(stack)
   const history = bindBrowserHistory(stack)
   stack.onTopChange((top) => {
+    closePreviews()
     document.title = top.entry.title
     // Pages flagged "resize" shrink when the keyboard opens; the others keep their size.
     const viewport = document.querySelector<HTMLMetaElement>('meta[name="viewport"]')
