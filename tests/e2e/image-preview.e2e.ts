@@ -8,7 +8,7 @@ import { ROOT, apiLogin, appFixture, deliveredTaskWithPhotos, newPhone, openApp,
 
 const app = appFixture(before, after)
 const top = '[data-page-top="true"]'
-const PHOTO = path.join(ROOT, 'src/components/tasks/fixtures/proof-photo.jpg')
+const PHOTO = path.join(ROOT, 'tests/support/fixtures/proof-photo.jpg')
 
 // Addresses the app asked for that were not found, over every test's pages.
 const missing = new Set<string>()
