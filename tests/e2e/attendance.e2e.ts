@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page, Request } from 'playwright-core'
-import { API_PREFIX, apiLogin, appFixture, newPhone, openApp, waitForText, waitForTopPage } from './harness.ts'
+import { API_PREFIX, apiLogin, appFixture, newPhone, openApp, waitForCount, waitForText, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
 const SHOTS = process.env.VELNOR_E2E_SHOTS ?? ''
@@ -113,7 +113,7 @@ describe('attendance in the browser', () => {
       const [year, monthNumber] = month.month.split('-')
       await byTest(page, 'period-label').filter({ hasText: `${year}年${Number(monthNumber)}月` }).waitFor()
       const rows = page.locator(`${top} [data-row]`)
-      assert.equal(await rows.count(), Number(month.today.slice(8, 10)))
+      await waitForCount(rows, Number(month.today.slice(8, 10)), "the month's day rows up to today")
       assert.equal(await rows.first().getAttribute('data-row'), month.today, 'latest first')
       assert.equal(await byTest(page, 'next-period').isDisabled(), true)
       await shot(page, 'stats-month')

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { apiLogin, appFixture, newPhone, openApp, serviceCall, waitForTopPage } from './harness.ts'
+import { apiLogin, appFixture, newPhone, openApp, pinnedNow, serviceCall, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
 const top = '[data-page-top="true"]'
@@ -9,6 +9,13 @@ const SHOTS = process.env.VELNOR_E2E_SHOTS ?? ''
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+/** The hub's date line for an instant: the China (UTC+8) calendar day, whatever the phone's zone. */
+function chinaDateLine(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}年${two(d.getUTCMonth() + 1)}月${two(d.getUTCDate())}日 星期${'日一二三四五六'[d.getUTCDay()]}`
 }
 
 async function driverPage(): Promise<Page> {
@@ -134,7 +141,10 @@ describe('finance pages in the browser', () => {
       await hub.locator('.finance-workspace__duty').filter({ hasNotText: '读取中' }).waitFor({ timeout: 15000 })
       assert.match(await hub.locator('.finance-workspace__duty').innerText(), /^(未上班|已上班|已下班)$/)
       assert.match(await hub.locator('.finance-workspace__time').innerText(), /^\d{2}:\d{2}:\d{2}$/)
-      assert.match(await hub.locator('.finance-workspace__date').innerText(), /^\d{4}年\d{2}月\d{2}日 星期[日一二三四五六]$/)
+      // Today on the China calendar (the read may fall either side of a China midnight).
+      const before = chinaDateLine(pinnedNow())
+      const shown = await hub.locator('.finance-workspace__date').innerText()
+      assert.ok([before, chinaDateLine(pinnedNow())].includes(shown), `the hub's date ${JSON.stringify(shown)} is China's today ${before}`)
       assert.deepEqual(await hub.locator('.finance-workspace__tile-title').allInnerTexts(), ['出库', '工资条', '付款申请', '打卡'])
       await shot(page, 'workspace')
 

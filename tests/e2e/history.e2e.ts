@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { appFixture, openApp, signedInPhone, waitForTopPage } from './harness.ts'
+import { appFixture, openApp, pinnedNow, signedInPhone, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
 const HISTORY = 'pages/tasks/history'
@@ -9,7 +9,7 @@ const top = '[data-page-top="true"]'
 
 /** The China date of now, as the history's calendar shows today. */
 function chinaToday(): string {
-  return new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+  return new Date(pinnedNow() + 8 * 3600_000).toISOString().slice(0, 10)
 }
 
 function stack(page: Page): Promise<Array<{ route: string; query: Record<string, string> }>> {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
-import { API_PREFIX, ROOT, apiLogin, appFixture, clearFaults, openApp, setFault, signedInPhone, waitForTopPage } from './harness.ts'
+import { API_PREFIX, ROOT, apiLogin, appFixture, clearFaults, openApp, pinnedNow, setFault, signedInPhone, waitForText, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
 
@@ -14,10 +14,18 @@ async function shot(page: import('playwright-core').Page, name: string): Promise
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `payment-request-${name}.png`), fullPage: true })
 }
 
-async function paymentRecords(token: string): Promise<Array<{ id: string; documentNumber: string; details: Array<{ purpose: string }> }>> {
+type PaymentEntry = { id: string; documentNumber: string; paymentDate: string; details: Array<{ purpose: string }> }
+
+async function paymentRecords(token: string): Promise<PaymentEntry[]> {
   const response = await fetch(`${app.service.url}${API_PREFIX}/payment-approvals`, { headers: { authorization: `Bearer ${token}` } })
-  const envelope = (await response.json()) as { data: { records: Array<{ id: string; documentNumber: string; details: Array<{ purpose: string }> }> } }
+  const envelope = (await response.json()) as { data: { records: PaymentEntry[] } }
   return envelope.data.records
+}
+
+/** The phone's own calendar day (this process runs in the phone's zone): the payment date's today. */
+function phoneDay(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
 describe('payment request in the browser', () => {
@@ -33,6 +41,15 @@ describe('payment request in the browser', () => {
       // The flow read fills in the driver's own department and member.
       await form.getByRole('button', { name: '选择成员' }).filter({ hasText: '张师傅' }).waitFor({ timeout: 15000 })
       assert.match(await form.getByRole('button', { name: '选择部门' }).innerText(), /浦东车队/)
+      // The payment date starts at the phone's own today, not China's (they differ on a New York evening).
+      const today = phoneDay(pinnedNow())
+      const dateField = form.locator('button.payment-page__select', { hasText: '付款日期' })
+      await waitForText(dateField, new RegExp(`付款日期\\s*${today}$`), 'the payment date field')
+      await dateField.click()
+      const [y, m, d] = today.split('-').map(Number)
+      await page.getByText(`${y}年${m}月${d}日`).waitFor()
+      await page.getByRole('button', { name: '取消' }).click()
+      await page.getByText('选择付款日期').waitFor({ state: 'hidden' })
 
       await form.getByRole('button', { name: '添加明细' }).click()
       await form.getByLabel('明细1付款事项').fill('冷链车租金')
@@ -81,6 +98,7 @@ describe('payment request in the browser', () => {
       const booked = after.filter((r) => r.details.some((d) => d.purpose === '冷链车租金'))
       assert.equal(booked.length, 1)
       assert.equal(booked[0]!.documentNumber, code)
+      assert.equal(booked[0]!.paymentDate, today)
       // The form is an empty new request again.
       assert.equal(await form.locator('.payment-line').count(), 1)
       await shot(page, 'submitted')
