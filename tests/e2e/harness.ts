@@ -238,8 +238,8 @@ export async function waitForTopPage(page: Page, route?: string): Promise<void> 
  * Waits until the locator's text matches, instead of reading it once: a page that is still loading shows
  * its placeholder for a moment. Fails saying what was awaited and what was last seen.
  */
-export async function waitForText(locator: Locator, want: RegExp | string, what: string, timeout = 10000): Promise<string> {
-  const matches = (text: string) => (typeof want === 'string' ? text.trim() === want : want.test(text))
+export async function waitForText(locator: Locator, want: RegExp | string | ((text: string) => boolean), what: string, timeout = 10000): Promise<string> {
+  const matches = (text: string) => (typeof want === 'string' ? text.trim() === want : typeof want === 'function' ? want(text) : want.test(text))
   const end = Date.now() + timeout
   let seen = '(not on the page)'
   for (;;) {
@@ -248,7 +248,7 @@ export async function waitForText(locator: Locator, want: RegExp | string, what:
       seen = JSON.stringify(text)
       if (matches(text)) return text
     }
-    if (Date.now() > end) throw new Error(`waited ${timeout} ms for ${what} to read ${String(want)}; last seen ${seen}`)
+    if (Date.now() > end) throw new Error(`waited ${timeout} ms for ${what} to read ${typeof want === 'function' ? 'as wanted' : String(want)}; last seen ${seen}`)
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
 }

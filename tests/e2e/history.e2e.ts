@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { appFixture, openApp, pinnedNow, signedInPhone, waitForTopPage } from './harness.ts'
+import { appFixture, openApp, pinnedNow, signedInPhone, waitForCount, waitForText, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
 const HISTORY = 'pages/tasks/history'
@@ -37,20 +37,20 @@ describe('delivery history in the browser', () => {
       await sheet.getByText(`${today} 至 ${today}`).waitFor()
       await sheet.getByRole('button', { name: '确认日期' }).click()
       await sheet.waitFor({ state: 'detached' })
-      assert.equal(await history.getByRole('button', { name: '选择历史单据日期范围' }).innerText(), today.replace(/-/g, '.'))
+      await waitForText(history.getByRole('button', { name: '选择历史单据日期范围' }), today.replace(/-/g, '.'), 'the range button')
 
       await history.getByRole('tab', { name: '已送达' }).click()
       await history.getByText('共 2 笔单据').waitFor()
-      assert.equal((await history.locator('[data-metric="delivered"] strong').innerText()).trim(), '2')
-      assert.equal((await history.locator('[data-metric="distanceKm"] strong').innerText()).trim(), '0')
+      await waitForText(history.locator('[data-metric="delivered"] strong'), '2', 'the delivered total')
+      await waitForText(history.locator('[data-metric="distanceKm"] strong'), '0', 'the distance total')
 
       const cards = history.locator('.order-history__card')
-      assert.equal(await cards.count(), 2)
+      await waitForCount(cards, 2, "today's delivered cards")
       const ids = await cards.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-task-id')))
       assert.deepEqual(ids, ['T-D2001-completed-today', 'T-D2001-delivered-today'])
       const first = cards.first()
-      assert.match(await first.innerText(), /✓ 已完成/)
-      assert.match(await first.innerText(), /送达时间 \d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
+      await waitForText(first, /✓ 已完成/, "the first card's state")
+      await waitForText(first, /送达时间 \d{4}-\d{2}-\d{2} \d{2}:\d{2}/, "the first card's delivery time")
       // The evidence workers fill every card: photo counts and the note line.
       await page.waitForFunction(
         (sel) => [...document.querySelectorAll(sel)].every((n) => !n.textContent!.includes('读取中…')),

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
-import { API_PREFIX, ROOT, apiLogin, appFixture, clearFaults, openApp, pinnedNow, setFault, signedInPhone, waitForText, waitForTopPage } from './harness.ts'
+import { API_PREFIX, apiLogin, appFixture, clearFaults, openApp, pinnedNow, ROOT, setFault, signedInPhone, waitForCount, waitForText, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
 
@@ -40,7 +40,7 @@ describe('payment request in the browser', () => {
       const form = page.locator(top)
       // The flow read fills in the driver's own department and member.
       await form.getByRole('button', { name: '选择成员' }).filter({ hasText: '张师傅' }).waitFor({ timeout: 15000 })
-      assert.match(await form.getByRole('button', { name: '选择部门' }).innerText(), /浦东车队/)
+      await waitForText(form.getByRole('button', { name: '选择部门' }), /浦东车队/, 'the department the flow read filled in')
       // The payment date starts at the phone's own today, not China's (they differ on a New York evening).
       const today = phoneDay(pinnedNow())
       const dateField = form.locator('button.payment-page__select', { hasText: '付款日期' })
@@ -57,7 +57,7 @@ describe('payment request in the browser', () => {
       await form.getByLabel('明细2付款事项').fill('高速过路费')
       await form.getByLabel('明细2付款金额').fill('300.5')
       await form.locator('.payment-page__amount', { hasText: '5100.50 元' }).waitFor()
-      assert.equal(await form.locator('.payment-page__capitals').innerText(), '（伍仟壹佰圆伍角）')
+      await waitForText(form.locator('.payment-page__capitals'), '（伍仟壹佰圆伍角）', 'the amount in capitals')
 
       // Link one completed delivery from the history.
       await form.getByRole('button', { name: /^添加关联送货单/ }).click()
@@ -100,7 +100,7 @@ describe('payment request in the browser', () => {
       assert.equal(booked[0]!.documentNumber, code)
       assert.equal(booked[0]!.paymentDate, today)
       // The form is an empty new request again.
-      assert.equal(await form.locator('.payment-line').count(), 1)
+      await waitForCount(form.locator('.payment-line'), 1, 'the one empty line of a new request')
       await shot(page, 'submitted')
     } catch (error) {
       await shot(page, 'failure')

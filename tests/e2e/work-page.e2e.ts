@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { apiLogin, appFixture, newPhone, openApp, signInThroughForm, topRoute, waitForTopPage } from './harness.ts'
+import { apiLogin, appFixture, newPhone, openApp, signInThroughForm, topRoute, waitForCount, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
 const WORK = 'pages/work/index'
@@ -201,7 +201,7 @@ describe('work page in the browser', () => {
       await page.screenshot({ path: 'test-results/work-page-message.png' })
       await dialog.getByRole('button').first().click()
       await waitForState(page, (s) => s.panel === '', 'the panel closed')
-      assert.equal(await page.locator(`.work-messages__card--unread[data-message-id="${id}"]`).count(), 0)
+      await waitForCount(page.locator(`.work-messages__card--unread[data-message-id="${id}"]`), 0, 'the opened message no longer unread')
 
       await tab(page, '我的')
       await page.getByText('本月完成单量').waitFor()
