@@ -1,13 +1,15 @@
 // `npm run test:e2e:repeat -- 5`: the whole browser run (today and the pinned dates) N times over
-// the built app, so that a race shows before it lands. Not part of `npm test`. Ends with the count
-// of runs, failed runs and each failing test with how often it failed.
+// the built app, so that a race shows before it lands; `-- 5 tests/e2e/chat.e2e.ts` repeats chosen
+// files only. Not part of `npm test`. Ends with the count of runs, failed runs and each failing test
+// with how often it failed.
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { root, run } from './build-app.mjs'
 
 const times = Number(process.argv[2] ?? 5)
+const files = process.argv.slice(3)
 if (!Number.isSafeInteger(times) || times < 1) {
-  console.error(`usage: npm run test:e2e:repeat -- <runs>, got ${JSON.stringify(process.argv[2])}`)
+  console.error(`usage: npm run test:e2e:repeat -- <runs> [test files], got ${JSON.stringify(process.argv[2])}`)
   process.exit(2)
 }
 
@@ -18,7 +20,7 @@ const runs = []
 for (let i = 1; i <= times; i++) {
   console.log(`\n=== browser run ${i} of ${times}`)
   const started = Date.now()
-  const result = await run(process.execPath, [path.join(root, 'scripts/e2e.mjs')], { stdio: ['ignore', 'pipe', 'pipe'] })
+  const result = await run(process.execPath, [path.join(root, 'scripts/e2e.mjs'), ...files], { stdio: ['ignore', 'pipe', 'pipe'] })
   const log = path.join(logs, `run-${i}.log`)
   writeFileSync(log, result.output)
   const last = (label) => Number([...result.output.matchAll(new RegExp(`^\\S*\\s*${label} (\\d+)\\s*$`, 'gm'))].at(-1)?.[1] ?? NaN)

@@ -69,6 +69,28 @@ describe('delivery history in the browser', () => {
     }
   })
 
+  it("the month presets take China's calendar: this month up to today, and the whole month before", async () => {
+    const context = await signedInPhone(app.browser, app.service, 'driver01')
+    try {
+      const page = await context.newPage()
+      await openApp(page, app.service, HISTORY)
+      await waitForTopPage(page, HISTORY)
+      const history = page.locator(`${top} .order-history`)
+      await history.getByText(/共 \d+ 笔单据/).waitFor()
+      const today = chinaToday()
+      const dotted = (day: string) => day.replace(/-/g, '.')
+      const firstOfMonth = `${today.slice(0, 8)}01`
+      const lastMonthEnd = new Date(Date.parse(`${firstOfMonth}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10)
+      const range = history.getByRole('button', { name: '选择历史单据日期范围' })
+      await history.getByRole('button', { name: '本月', exact: true }).click()
+      await waitForText(range, today === firstOfMonth ? dotted(today) : `${dotted(firstOfMonth)} — ${dotted(today)}`, "this month's range")
+      await history.getByRole('button', { name: '上月', exact: true }).click()
+      await waitForText(range, `${dotted(`${lastMonthEnd.slice(0, 8)}01`)} — ${dotted(lastMonthEnd)}`, "last month's range")
+    } finally {
+      await context.close()
+    }
+  })
+
   it('a stage address forwards to the work page at its stage, a malformed id to the plain work page', async () => {
     const context = await signedInPhone(app.browser, app.service, 'driver01')
     try {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
-import { API_PREFIX, apiLogin, appFixture, clearFaults, openApp, pinnedNow, ROOT, setFault, signedInPhone, waitForCount, waitForText, waitForTopPage } from './harness.ts'
+import { API_PREFIX, apiLogin, appFixture, clearFaults, openApp, pinnedNow, ROOT, setFault, signedInPhone, waitForCount, waitForText, waitForTopPage, waitForValue } from './harness.ts'
 
 const app = appFixture(before, after)
 
@@ -48,6 +48,9 @@ describe('payment request in the browser', () => {
       await dateField.click()
       const [y, m, d] = today.split('-').map(Number)
       await page.getByText(`${y}年${m}月${d}日`).waitFor()
+      // The wheels stand on today too: on 29 February the day wheel reaches the 29th.
+      const wheel = (name: string) => page.locator(`select[aria-label="${name}"]`).evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent ?? '')
+      await waitForValue(async () => [await wheel('年'), await wheel('月'), await wheel('日')], [`${y}年`, `${m}月`, `${d}日`], "the date sheet's wheels")
       await page.getByRole('button', { name: '取消' }).click()
       await page.getByText('选择付款日期').waitFor({ state: 'hidden' })
 
