@@ -67,7 +67,7 @@ interface ServiceModule {
   }): Promise<{ url: string; close(): Promise<void> | void; store?: unknown }>
 }
 
-// Pinned today: startService({ now: '2028-02-29T14:00:00+08:00' }) or VELNOR_E2E_NOW=<that> for a run starts the service's clock and every newPhone's clock there (both run on).
+// Pinned today: appFixture(before, after, { now: '2028-02-29T14:00:00+08:00' }) (or VELNOR_E2E_NOW=<that> for a whole run) starts the service's clock and every newPhone's clock there, both running on; pinnedNow() reads it.
 let pinnedOffsetMs: number | null = null
 
 /** The instant a pinned run's clocks read now (the real time when nothing is pinned). */
