@@ -40,6 +40,8 @@ export interface SampleServiceOptions {
   activationCode?: string
   /** Print one line per request. */
   log?: boolean
+  /** Test mode: pins the service clock's start (epoch ms), e.g. to a day where date code breaks. */
+  startAt?: number
 }
 
 export interface SampleService {
@@ -59,6 +61,7 @@ export async function createSampleService(options: SampleServiceOptions): Promis
     testMode: options.testMode,
     accessTokenLifetimeMs: options.accessTokenLifetimeMs,
     activationCode: options.activationCode,
+    startAt: options.startAt,
   })
   const router = new Router(options.testMode)
   for (const domain of DOMAINS) domain.register(router, store)

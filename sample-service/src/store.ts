@@ -46,6 +46,8 @@ export interface StoreOptions {
   refreshTokenLifetimeMs?: number
   /** One activation code for every account awaiting activation (tests); random per account otherwise. */
   activationCode?: string
+  /** Test mode: the clock starts at this instant (epoch ms) and runs on from there. */
+  startAt?: number
 }
 
 interface Credential {
@@ -146,6 +148,7 @@ export class Store {
     this.testMode = options.testMode
     this.accessTokenLifetimeMs = options.accessTokenLifetimeMs ?? DEFAULT_ACCESS_TOKEN_LIFETIME_MS
     this.refreshTokenLifetimeMs = options.refreshTokenLifetimeMs ?? DEFAULT_REFRESH_TOKEN_LIFETIME_MS
+    if (options.testMode && options.startAt !== undefined && Number.isFinite(options.startAt)) this.clockOffsetMs = options.startAt - Date.now()
     const seededAt = new Date(this.now() - 2 * 60 * 60 * 1000).toISOString()
     for (const seed of SEED_ACCOUNTS) {
       this.accounts.push({ ...seed, driverVersion: 1, onlineSince: seed.acceptingTasks ? seededAt : null })

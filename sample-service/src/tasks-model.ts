@@ -301,8 +301,11 @@ export function settleOutbound(entry: TaskEntry): void {
 
 let seedSequence = 0
 
-/** A task entry from a seed record; missing state fields get the values of a new assignment. */
-export function adoptTask(seed: TaskFields, extra: { packages?: unknown } = {}): TaskEntry {
+/**
+ * A task entry from a seed record; missing state fields get the values of a new assignment, made
+ * at `now` (the service clock, which a test may have pinned).
+ */
+export function adoptTask(seed: TaskFields, extra: { packages?: unknown } = {}, now: string = nowIso()): TaskEntry {
   const task: TaskFields = structuredClone(seed)
   delete task.actions
   if (empty(task.id)) task.id = `T${Date.now().toString(36)}${++seedSequence}`
@@ -318,7 +321,7 @@ export function adoptTask(seed: TaskFields, extra: { packages?: unknown } = {}):
   if (!Array.isArray(task.pickingPhotoIds)) task.pickingPhotoIds = []
   if (!Array.isArray(task.arrivalPhotoIds)) task.arrivalPhotoIds = []
   if (!Array.isArray(task.containers)) task.containers = []
-  if (empty(task.createdAt)) task.createdAt = nowIso()
+  if (empty(task.createdAt)) task.createdAt = now
   if (empty(task.assignedAt)) task.assignedAt = task.createdAt
   const seededPackages = Array.isArray(extra.packages) ? extra.packages : Array.isArray(seed.packages) ? seed.packages : null
   delete task.packages

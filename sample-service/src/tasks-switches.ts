@@ -70,7 +70,7 @@ export function registerTaskSwitches(router: Router, store: Store): void {
       items: sampleItems(),
       ...body,
       id,
-    })
+    }, {}, store.nowIso())
     if (empty(entry.task.driverId)) throw new ApiError(400, 'VALIDATION_FAILED', 'driverId required')
     book.tasks.set(id, entry)
     return { task: publicTask(entry), packages: entry.labels }
@@ -128,7 +128,7 @@ export function registerTaskSwitches(router: Router, store: Store): void {
     if (empty(body.driverId)) throw new ApiError(400, 'VALIDATION_FAILED', 'driverId required')
     entry.task.driverId = body.driverId
     entry.task.assignmentVersion = Number(entry.task.assignmentVersion) + 1
-    entry.task.assignedAt = new Date().toISOString()
+    entry.task.assignedAt = store.nowIso()
     bumpVersion(entry)
     return { task: publicTask(entry) }
   })

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SampleService } from './service.ts'
 import { seedTaskId } from './task-seeds.ts'
 import { seededOutboundPackages } from './tasks.ts'
-import { packagesMatch } from './tasks-model.ts'
+import { packagesMatch, taskBook } from './tasks-model.ts'
 import { call, login, startTestService, makeTask as makeTestTask } from './test-support.ts'
 
 const JPEG =
@@ -190,5 +190,25 @@ describe('task writes', () => {
     expect(taken.body.error.code).toBe('CONTAINER_BOUND')
     const removed = (await call(service, 'POST', `/delivery-tasks/${task.id}/containers`, { token, body: { code: 'BX-002', action: 'remove' } })).body.data
     expect(removed.containers).toEqual([])
+  })
+})
+
+describe('a service started at a pinned instant', () => {
+  it('seeds, makes and reassigns tasks on its own clock, so that their day is the pinned China day', async () => {
+    const startAt = Date.parse('2028-02-29T14:00:00+08:00')
+    const pinned = await startTestService({ startAt })
+    try {
+      const answer = await call(pinned, 'GET', '/attendance', { token: (await login(pinned, 'driver01')).accessToken })
+      expect(answer.body.data.today).toBe('2028-02-29')
+      const made = (await makeTestTask(pinned)).task
+      expect(Math.abs(Date.parse(made.createdAt) - startAt)).toBeLessThan(60_000)
+      const moved = await call(pinned, 'POST', `/__test/delivery-tasks/${made.id}/reassign`, { body: { driverId: 'D2002' } })
+      expect(Math.abs(Date.parse(moved.body.data.task.assignedAt) - startAt)).toBeLessThan(60_000)
+      const seeded = [...taskBook(pinned.store).tasks.values()].map((e) => String(e.task.createdAt))
+      expect(seeded.length).toBeGreaterThan(0)
+      expect(seeded.every((at) => Math.abs(Date.parse(at) - startAt) < 3 * 86_400_000)).toBe(true)
+    } finally {
+      await pinned.close()
+    }
   })
 })

@@ -225,7 +225,7 @@ function seed(store: Store): void {
     driver02: store.findByLoginName('driver02')?.driverId ?? DEFAULT_SEED_DRIVERS.driver02,
   }
   for (const raw of taskSeeds(drivers, store.now())) {
-    const entry = adoptTask(raw as TaskFields)
+    const entry = adoptTask(raw as TaskFields, {}, store.nowIso())
     book.tasks.set(entry.task.id as string, entry)
     // Photo ids a seeded task already carries can be downloaded like uploaded ones.
     for (const stage of ['picking', 'arrival'] as const) {

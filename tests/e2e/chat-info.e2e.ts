@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { appFixture, openApp, ROOT, signedInPhone, topRoute, waitForTopPage } from './harness.ts'
+import { appFixture, openApp, ROOT, signedInPhone, topRoute, waitForCount, waitForText, waitForTopPage, waitForValue } from './harness.ts'
 
 // The inbox is the work page's 消息 tab of its messages section.
 const WORK = 'pages/work/index'
@@ -68,8 +68,8 @@ describe('chat inbox and chat information in the browser', () => {
 
     await top(page, '[data-switch="muted"]').click()
     await top(page, '[data-switch="pinned"]').click()
-    assert.equal(await top(page, '[data-switch="muted"]').getAttribute('aria-checked'), 'true')
-    assert.equal(await top(page, '[data-switch="pinned"]').getAttribute('aria-checked'), 'false')
+    await waitForValue(() => top(page, '[data-switch="muted"]').getAttribute('aria-checked'), 'true', 'the mute switch on')
+    await waitForValue(() => top(page, '[data-switch="pinned"]').getAttribute('aria-checked'), 'false', 'the pin switch off')
 
     await top(page, '.chat-info__line', ).filter({ hasText: '备注' }).click()
     await top(page, 'input[placeholder="填写备注"]').fill('  车队群  ')
@@ -89,7 +89,7 @@ describe('chat inbox and chat information in the browser', () => {
     await top(page, 'input[placeholder="搜索聊天记录"]').fill('冷链箱')
     const result = top(page, '.chat-info__result').first()
     await result.waitFor()
-    assert.match((await result.textContent()) ?? '', /冷链箱/)
+    await waitForText(result, /冷链箱/, 'the first search result')
     await shot(page, 'chat-info-history.png')
     await result.click()
     await waitForTopPage(page, 'pages/work/chat')
@@ -103,7 +103,7 @@ describe('chat inbox and chat information in the browser', () => {
     const group = after.find((e) => e.key === '@all')!
     assert.match(group.text, /免打扰/)
     assert.notEqual(after[0]!.key, '@all')
-    assert.equal(await top(page, '[data-key="@all"] .chat-inbox__badge--muted').count(), group.badge ? 1 : 0)
+    await waitForCount(top(page, '[data-key="@all"] .chat-inbox__badge--muted'), group.badge ? 1 : 0, "the group's muted badge")
 
     // the group thread's mention picker: choose one staff member and confirm
     await top(page, '[data-key="@all"]').click()
@@ -115,11 +115,11 @@ describe('chat inbox and chat information in the browser', () => {
     await sheet.locator('.staff-picker__person').first().waitFor()
     const name = (await sheet.locator('.staff-picker__name').first().textContent())!.trim()
     await sheet.locator('.staff-picker__person').first().click()
-    assert.equal((await sheet.locator('.staff-picker__done').textContent())!.trim(), '完成 (1)')
+    await waitForText(sheet.locator('.staff-picker__done'), '完成 (1)', "the staff picker's done button")
     await shot(page, 'chat-staff-picker.png')
     await sheet.locator('.staff-picker__done').click()
     await top(page, '[aria-label="修改提醒职员，已选1人"]').filter({ hasText: `@${name}` }).waitFor()
-    assert.equal(await sheet.count(), 0)
+    await waitForCount(sheet, 0, 'the closed staff picker')
 
     await context.close()
   })

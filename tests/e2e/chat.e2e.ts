@@ -4,7 +4,7 @@ import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
 import { CHAT_STAFF } from '../../sample-service/src/chat.ts'
-import { apiLogin, appFixture, openApp, serviceCall, signedInPhone, waitForTopPage, type RunningService } from './harness.ts'
+import { apiLogin, appFixture, openApp, type RunningService, serviceCall, signedInPhone, waitForCount, waitForText, waitForTopPage, waitForValue } from './harness.ts'
 
 const app = appFixture(before, after)
 // VELNOR_E2E_SHOTS=<folder> keeps screenshots of the thread for a look.
@@ -53,7 +53,7 @@ describe('chat page in the browser', () => {
     await page.getByLabel('发消息').last().fill('你好，我在一号仓门口')
     await page.getByRole('button', { name: '发送' }).click()
     await row(page, '你好，我在一号仓门口').waitFor()
-    assert.equal(await page.getByLabel('发消息').last().inputValue(), '', 'the draft is cleared after the send')
+    await waitForValue(() => page.getByLabel('发消息').last().inputValue(), '', 'the draft cleared after the send')
 
     // a picture through the browser's own chooser
     await page.getByRole('button', { name: '更多附件' }).click()
@@ -122,14 +122,14 @@ describe('chat page in the browser', () => {
     await page.locator('.chat-page__tag', { hasText: 'ERP职员' }).waitFor()
     const target = page.locator('.chat-row--target')
     await target.waitFor()
-    assert.match(await target.innerText(), /调度通知 第3条/)
+    await waitForText(target, /调度通知 第3条/, 'the highlighted message')
     await page.waitForFunction(() => {
       const row = document.querySelector('.chat-row--target')?.getBoundingClientRect()
       const view = document.querySelector('.chat-page__thread')?.getBoundingClientRect()
       return !!row && !!view && row.top >= view.top && row.bottom <= view.bottom
     })
     assert.equal(await row(page, '调度通知 第45条').count(), 0, 'the older page only')
-    assert.equal(await page.getByRole('button', { name: '找配送员' }).count(), 1)
+    await waitForCount(page.getByRole('button', { name: '找配送员' }), 1, 'the "找配送员" button')
     if (shots) await page.screenshot({ path: path.join(shots, 'chat-staff-history.png') })
     await page.getByRole('button', { name: '回到最新消息 ↓' }).click()
     await row(page, '调度通知 第45条').waitFor()
@@ -137,7 +137,7 @@ describe('chat page in the browser', () => {
       const view = document.querySelector('.chat-page__thread') as HTMLElement | null
       return !!view && view.scrollHeight - view.scrollTop - view.clientHeight < 4
     })
-    assert.equal(await page.locator('.chat-row--target').count(), 0)
+    await waitForCount(page.locator('.chat-row--target'), 0, 'the highlight gone at the newest messages')
     await context.close()
   })
 })

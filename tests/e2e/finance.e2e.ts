@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { apiLogin, appFixture, newPhone, openApp, serviceCall, waitForTopPage } from './harness.ts'
+import { apiLogin, appFixture, newPhone, openApp, pinnedNow, serviceCall, waitForCount, waitForText, waitForTopPage, waitForValue } from './harness.ts'
 
 const app = appFixture(before, after)
 const top = '[data-page-top="true"]'
@@ -9,6 +9,13 @@ const SHOTS = process.env.VELNOR_E2E_SHOTS ?? ''
 
 async function shot(page: Page, name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` })
+}
+
+/** The hub's date line for an instant: the China (UTC+8) calendar day, whatever the phone's zone. */
+function chinaDateLine(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}年${two(d.getUTCMonth() + 1)}月${two(d.getUTCDate())}日 星期${'日一二三四五六'[d.getUTCDay()]}`
 }
 
 async function driverPage(): Promise<Page> {
@@ -23,14 +30,14 @@ describe('finance pages in the browser', () => {
       await openApp(page, app.service, 'pages/finance/payslip')
       await waitForTopPage(page, 'pages/finance/payslip')
       const card = page.locator(`${top} .payslip`)
-      assert.equal(await card.locator('.payslip__badge').innerText(), '待确认')
-      assert.equal(await card.locator('.payslip__gross').innerText(), '¥ 8,632.50')
+      await waitForText(card.locator('.payslip__badge'), '待确认', "the payslip's badge", 15000)
+      await waitForText(card.locator('.payslip__gross'), '¥ 8,632.50', "the payslip's gross pay")
       await shot(page, 'payslip-pending')
       const button = card.locator('.payslip__confirm')
       await button.click()
       await page.locator('.van-toast', { hasText: '工资条已确认' }).waitFor({ state: 'visible', timeout: 5000 })
-      assert.equal(await card.locator('.payslip__badge').innerText(), '已确认')
-      assert.equal((await button.innerText()).trim(), '已确认')
+      await waitForText(card.locator('.payslip__badge'), '已确认', "the confirmed payslip's badge")
+      await waitForText(button, '已确认', 'the confirm button after the confirmation')
       await shot(page, 'payslip-confirmed')
     } finally {
       await page.context().close()
@@ -46,7 +53,7 @@ describe('finance pages in the browser', () => {
       await cards.first().waitFor({ timeout: 15000 })
       const count = await cards.count()
       assert.ok(count >= 2, `expected the seeded requests, got ${count}`)
-      assert.equal(await page.locator(`${top} .payment-history__count`).innerText(), `共 ${count} 张单据`)
+      await waitForText(page.locator(`${top} .payment-history__count`), `共 ${count} 张单据`, "the history's count line")
       await shot(page, 'history')
 
       const pending = cards.filter({ hasText: '审批中' }).first()
@@ -54,16 +61,16 @@ describe('finance pages in the browser', () => {
       await waitForTopPage(page, 'pages/finance/freight-detail')
       const detail = page.locator(`${top} .payment-detail`)
       await detail.locator('.payment-detail__code').waitFor({ timeout: 15000 })
-      assert.equal(await detail.locator('.payment-detail__state').innerText(), '审批中')
+      await waitForText(detail.locator('.payment-detail__state'), '审批中', "the request's state")
 
       await detail.getByRole('button', { name: '添加备注…' }).click()
       await detail.getByPlaceholder('请输入备注').fill('金额已与回单核对')
       await detail.getByRole('button', { name: '保存备注' }).click()
       await detail.locator('.payment-detail__remark', { hasText: '金额已与回单核对' }).waitFor({ timeout: 15000 })
-      assert.match(await detail.locator('.payment-detail__remark').first().innerText(), /张师傅/)
+      await waitForText(detail.locator('.payment-detail__remark').first(), /张师傅/, "the new remark's author")
 
       await detail.getByRole('button', { name: '撤销申请' }).click()
-      assert.equal(await detail.getByRole('alert').innerText(), '请输入撤销理由。')
+      await waitForText(detail.getByRole('alert'), '请输入撤销理由。', 'the missing-reason alert')
       await detail.getByPlaceholder('撤销理由').fill('重复提交')
       await detail.getByRole('button', { name: '撤销申请' }).click()
       const modal = page.locator('.van-dialog', { hasText: '确定撤销这张付款申请吗？' })
@@ -72,8 +79,8 @@ describe('finance pages in the browser', () => {
       await modal.getByRole('button', { name: '确认撤销' }).click()
       await modal.waitFor({ state: 'hidden' })
       await detail.locator('.payment-detail__state', { hasText: '已撤销' }).waitFor({ timeout: 15000 })
-      assert.equal(await detail.locator('.payment-detail__withdrawal h3').innerText(), '撤销理由')
-      assert.equal(await detail.getByRole('button', { name: '撤销申请' }).count(), 0)
+      await waitForText(detail.locator('.payment-detail__withdrawal h3'), '撤销理由', "the withdrawal's heading")
+      await waitForCount(detail.getByRole('button', { name: '撤销申请' }), 0, 'the withdraw button gone from a withdrawn request')
       await shot(page, 'detail-withdrawn')
     } finally {
       await page.context().close()
@@ -92,7 +99,7 @@ describe('finance pages in the browser', () => {
       await openApp(page, app.service, `pages/finance/freight-detail?id=${encodeURIComponent(target.id)}`)
       const detail = page.locator(`${top} .payment-detail`)
       await detail.locator('.payment-detail__attachment', { hasText: '发票.pdf' }).waitFor({ timeout: 15000 })
-      assert.match(await detail.innerText(), /附件（1）/)
+      await waitForText(detail, /附件（1）/, "the detail's attachment heading")
       // a PDF goes to the document viewer (a new window in the browser), downloaded once
       const downloads: string[] = []
       page.on('request', (request) => {
@@ -117,7 +124,7 @@ describe('finance pages in the browser', () => {
       await page.locator(`${top} .payment-history__card`, { hasText: purpose }).first().waitFor()
       await input.fill('没有这样的事项')
       await page.locator(`${top} .payment-history__empty`, { hasText: '未找到相关单据' }).waitFor()
-      assert.equal(await page.locator(`${top} .payment-history__count`).innerText(), '共 0 张单据')
+      await waitForText(page.locator(`${top} .payment-history__count`), '共 0 张单据', "the empty search's count line")
       await shot(page, 'history-search-empty')
     } finally {
       await context.close()
@@ -132,10 +139,12 @@ describe('finance pages in the browser', () => {
       await waitForTopPage(page, 'pages/work/index')
       const hub = page.locator(`${top} .finance-workspace`)
       await hub.locator('.finance-workspace__duty').filter({ hasNotText: '读取中' }).waitFor({ timeout: 15000 })
-      assert.match(await hub.locator('.finance-workspace__duty').innerText(), /^(未上班|已上班|已下班)$/)
-      assert.match(await hub.locator('.finance-workspace__time').innerText(), /^\d{2}:\d{2}:\d{2}$/)
-      assert.match(await hub.locator('.finance-workspace__date').innerText(), /^\d{4}年\d{2}月\d{2}日 星期[日一二三四五六]$/)
-      assert.deepEqual(await hub.locator('.finance-workspace__tile-title').allInnerTexts(), ['出库', '工资条', '付款申请', '打卡'])
+      await waitForText(hub.locator('.finance-workspace__duty'), /^(未上班|已上班|已下班)$/, "the hub's duty state")
+      await waitForText(hub.locator('.finance-workspace__time'), /^\d{2}:\d{2}:\d{2}$/, "the hub's clock")
+      // Today on the China calendar (a China midnight may pass while the test waits).
+      const opened = pinnedNow()
+      await waitForText(hub.locator('.finance-workspace__date'), (shown) => [chinaDateLine(opened), chinaDateLine(pinnedNow())].includes(shown), `the hub's date to be China's today ${chinaDateLine(opened)}`)
+      await waitForValue(() => hub.locator('.finance-workspace__tile-title').allInnerTexts(), ['出库', '工资条', '付款申请', '打卡'], "the hub's tiles")
       await shot(page, 'workspace')
 
       // The pickers of the payment request form: department first, walk into 运输一部 and choose 浦东车队
@@ -149,11 +158,10 @@ describe('finance pages in the browser', () => {
       await picker.getByRole('button', { name: '确定(1)' }).click()
       await picker.waitFor({ state: 'detached' })
 
-      assert.match(await page.locator(`${top}`).getByRole('button', { name: '选择部门' }).innerText(), /浦东车队/)
+      await waitForText(page.locator(`${top}`).getByRole('button', { name: '选择部门' }), /浦东车队/, 'the department field')
       await page.locator(`${top}`).getByRole('button', { name: '选择成员' }).click()
       await picker.locator('.erp-picker__letter').first().waitFor({ timeout: 15000 })
-      const letters = await picker.locator('.erp-picker__letter').allInnerTexts()
-      assert.deepEqual(letters, ['A', 'K', 'L', 'O', 'Z', '#'])
+      await waitForValue(() => picker.locator('.erp-picker__letter').allInnerTexts(), ['A', 'K', 'L', 'O', 'Z', '#'], "the staff picker's initials")
       const groupOf = async (letter: string) =>
         picker.locator('.erp-picker__group', { has: page.locator('.erp-picker__letter', { hasText: new RegExp(`^${letter === '#' ? '#' : letter}$`) }) }).locator('.erp-picker__name').allInnerTexts()
       assert.deepEqual(await groupOf('Z'), ['张师傅'])
@@ -162,10 +170,10 @@ describe('finance pages in the browser', () => {
       await shot(page, 'staff-picker')
       await picker.getByRole('button', { name: '定位#' }).click()
       await picker.locator('.erp-picker__person', { hasText: '李师傅' }).click()
-      assert.equal((await picker.locator('.erp-picker__confirm').innerText()).trim(), '确定(1)')
+      await waitForText(picker.locator('.erp-picker__confirm'), '确定(1)', "the picker's confirm button")
       await picker.getByRole('button', { name: '确定(1)' }).click()
       await picker.waitFor({ state: 'detached' })
-      assert.match(await page.locator(`${top}`).getByRole('button', { name: '选择成员' }).innerText(), /李师傅/)
+      await waitForText(page.locator(`${top}`).getByRole('button', { name: '选择成员' }), /李师傅/, 'the member field')
     } finally {
       await page.context().close()
     }

@@ -5,6 +5,7 @@ import { existsSync, readFileSync, createReadStream, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
+import { isDeepStrictEqual } from 'node:util'
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -62,20 +63,45 @@ interface ServiceModule {
     testMode: boolean
     accessTokenLifetimeMs?: number
     distDir?: string
+    startAt?: number
   }): Promise<{ url: string; close(): Promise<void> | void; store?: unknown }>
+}
+
+// Pinned today: appFixture(before, after, { now: '2028-02-29T14:00:00+08:00' }) (or VELNOR_E2E_NOW=<that> for a whole run) starts the service's clock and every newPhone's clock there, both running on; pinnedNow() reads it.
+let pinnedOffsetMs: number | null = null
+
+/** The instant a pinned run's clocks read now (the real time when nothing is pinned). */
+export function pinnedNow(): number {
+  return Date.now() + (pinnedOffsetMs ?? 0)
+}
+
+function pinFrom(now: string | undefined): void {
+  if (!now) return
+  const at = Date.parse(now)
+  if (!Number.isFinite(at) || !/(Z|[+-]\d{2}:\d{2})$/.test(now)) throw new Error(`a pinned today needs an ISO time with its offset, got ${JSON.stringify(now)}`)
+  pinnedOffsetMs = at - Date.now()
+}
+
+export interface ServiceOptions {
+  accessTokenLifetimeMs?: number
+  /** Pins the clocks of the service and the phones to this ISO time (default: VELNOR_E2E_NOW). */
+  now?: string
 }
 
 /**
  * Starts the sample service in test mode on the port the app was built for, serving dist/.
  * Until the service exists, a static server serves dist/ alone.
  */
-export async function startService(options: { accessTokenLifetimeMs?: number } = {}): Promise<RunningService> {
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const port = builtPort()
   const password = testPassword()
   const entry = path.join(ROOT, 'sample-service/src/service.ts')
+  const { now = process.env.VELNOR_E2E_NOW, ...rest } = options
+  pinFrom(now)
   if (existsSync(entry)) {
     const mod = (await import(pathToFileURL(entry).href)) as ServiceModule
-    const service = await mod.createSampleService({ port, password, testMode: true, distDir: DIST, ...options }).catch((error: unknown) => {
+    const startAt = pinnedOffsetMs === null ? undefined : pinnedNow()
+    const service = await mod.createSampleService({ port, password, testMode: true, distDir: DIST, startAt, ...rest }).catch((error: unknown) => {
       throw portHint(error, port)
     })
     return {
@@ -176,7 +202,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
       'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
   })
   const seeds: Record<string, unknown> = {}
-  if (!options.askPrivacy) seeds[PRIVACY_PROMPT_KEY] = { version: PRIVACY_PROMPT_VERSION, accepted: true, answeredAt: Date.now() }
+  if (!options.askPrivacy) seeds[PRIVACY_PROMPT_KEY] = { version: PRIVACY_PROMPT_VERSION, accepted: true, answeredAt: pinnedNow() }
   if (options.session) seeds[SESSION_KEY] = options.session
   // Seed once per tab: a reload must keep what the app itself changed since.
   await context.addInitScript((entries: Record<string, unknown>) => {
@@ -187,6 +213,8 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   // tsx keeps function names through a helper that functions sent to page.evaluate expect.
   await context.addInitScript({ content: 'window.__name = window.__name || ((fn) => fn)' })
   if (options.bridgeScript) await context.addInitScript({ content: options.bridgeScript })
+  // A pinned run: the page's clock starts where the service's reads now, and runs on.
+  if (pinnedOffsetMs !== null) await context.clock.install({ time: pinnedNow() })
   return context
 }
 
@@ -212,8 +240,8 @@ export async function waitForTopPage(page: Page, route?: string): Promise<void> 
  * Waits until the locator's text matches, instead of reading it once: a page that is still loading shows
  * its placeholder for a moment. Fails saying what was awaited and what was last seen.
  */
-export async function waitForText(locator: Locator, want: RegExp | string, what: string, timeout = 10000): Promise<string> {
-  const matches = (text: string) => (typeof want === 'string' ? text.trim() === want : want.test(text))
+export async function waitForText(locator: Locator, want: RegExp | string | ((text: string) => boolean), what: string, timeout = 10000): Promise<string> {
+  const matches = (text: string) => (typeof want === 'string' ? text.trim() === want : typeof want === 'function' ? want(text) : want.test(text))
   const end = Date.now() + timeout
   let seen = '(not on the page)'
   for (;;) {
@@ -222,7 +250,46 @@ export async function waitForText(locator: Locator, want: RegExp | string, what:
       seen = JSON.stringify(text)
       if (matches(text)) return text
     }
-    if (Date.now() > end) throw new Error(`waited ${timeout} ms for ${what} to read ${String(want)}; last seen ${seen}`)
+    if (Date.now() > end) throw new Error(`waited ${timeout} ms for ${what} to read ${typeof want === 'function' ? 'as wanted' : String(want)}; last seen ${seen}`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+/**
+ * Waits until the locator matches `want` elements (a number, or a test of the count), instead of counting
+ * once while a list may still be filling. Fails saying what was awaited and the last count seen.
+ */
+export async function waitForCount(locator: Locator, want: number | ((count: number) => boolean), what: string, timeout = 10000): Promise<number> {
+  const matches = (count: number) => (typeof want === 'number' ? count === want : want(count))
+  const end = Date.now() + timeout
+  let seen = -1
+  for (;;) {
+    seen = await locator.count()
+    if (matches(seen)) return seen
+    if (Date.now() > end) throw new Error(`waited ${timeout} ms for ${what} to count ${typeof want === 'number' ? want : 'as wanted'}; last counted ${seen}`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+/**
+ * Waits until a read of the page (an attribute, a state, a list of texts) equals `want` (deep
+ * equality), instead of reading it once. Fails saying what was awaited and what was last seen.
+ */
+export async function waitForValue<T>(read: () => Promise<T>, want: T, what: string, timeout = 10000): Promise<T> {
+  const end = Date.now() + timeout
+  let seen = '(not read)'
+  for (;;) {
+    const value = await read().then(
+      (v) => ({ v }),
+      (error: unknown) => ({ error }),
+    )
+    if ('v' in value) {
+      if (isDeepStrictEqual(value.v, want)) return value.v
+      seen = JSON.stringify(value.v)
+    } else {
+      seen = `(read failed: ${String((value.error as Error)?.message ?? value.error).split('\n')[0]})`
+    }
+    if (Date.now() > end) throw new Error(`waited ${timeout} ms for ${what} to be ${JSON.stringify(want)}; last seen ${seen}`)
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
 }
@@ -280,11 +347,11 @@ export async function clearFaults(service: RunningService): Promise<void> {
  * One service and one browser for a test file: call in the file's top level, use the getters
  * inside tests.
  */
-export function appFixture(before: (fn: () => Promise<void>) => void, after: (fn: () => Promise<void>) => void) {
+export function appFixture(before: (fn: () => Promise<void>) => void, after: (fn: () => Promise<void>) => void, options: ServiceOptions = {}) {
   let service: RunningService | null = null
   let browser: Browser | null = null
   before(async () => {
-    service = await startService()
+    service = await startService(options)
     browser = await launchBrowser()
   })
   after(async () => {

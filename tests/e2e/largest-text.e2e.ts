@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { ROOT, apiLogin, appFixture, newPhone, openApp, waitForTopPage } from './harness.ts'
+import { apiLogin, appFixture, newPhone, openApp, ROOT, waitForTopPage, waitForValue } from './harness.ts'
 
 const app = appFixture(before, after)
 const PREFERENCES_KEY = 'delivery-reference-preferences-v1'
@@ -186,7 +186,7 @@ describe('the largest text size in the browser', () => {
       await waitForTopPage(page, WORK)
       const card = page.locator(`${top} article`).first()
       await card.waitFor({ timeout: 15000 })
-      assert.equal(await fontScale(page), '1.5')
+      await waitForValue(() => fontScale(page), '1.5', "the page's text scale")
       await page.waitForTimeout(500)
       await shot(page, 'board')
       const unscaled = (await unscaledTexts(page, top)).map((f) => `board: ${f}`)

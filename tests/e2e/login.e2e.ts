@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { BrowserContext, Page } from 'playwright-core'
-import { API_PREFIX, appFixture, newPhone, openApp, SESSION_KEY, topRoute, waitForTopPage } from './harness.ts'
+import { API_PREFIX, appFixture, newPhone, openApp, SESSION_KEY, topRoute, waitForText, waitForTopPage, waitForValue } from './harness.ts'
 
 const app = appFixture(before, after)
 
@@ -68,8 +68,8 @@ describe('sign-in in the browser', () => {
     await withPhone(async (page) => {
       await openApp(page, app.service)
       assert.equal(await topRoute(page), LOGIN)
-      assert.equal((await submitButton(page).textContent())?.trim(), '登录')
-      assert.ok(await submitButton(page).isDisabled(), 'the button waits for the consent')
+      await waitForText(submitButton(page), '登录', 'the sign-in button')
+      await waitForValue(() => submitButton(page).isDisabled(), true, 'the sign-in button disabled until the consent')
       await fillLogin(page, '  driver01 ', app.service.password)
       assert.equal(await submitAndWait(page), 200)
       await waitForTopPage(page, WORK)
@@ -94,7 +94,7 @@ describe('sign-in in the browser', () => {
       }
       assert.equal(await submitAndWait(page), 429)
       await page.waitForFunction(() => /秒后重新登录$/.test(document.querySelector('.login-page__submit')?.textContent?.trim() ?? ''))
-      assert.match((await messageLine(page).textContent()) ?? '', /十五分钟/)
+      await waitForText(messageLine(page), /十五分钟/, 'the cooldown message')
       const first = await cooldownSeconds(page)
       assert.ok(first > 890 && first <= 900, `cooldown of ${first} s`)
       assert.ok(await submitButton(page).isDisabled())
@@ -132,7 +132,7 @@ describe('sign-in in the browser', () => {
       await messageLine(page).filter({ hasText: '请填写激活码，并确认两次密码一致。' }).waitFor()
 
       await page.getByPlaceholder('再次输入同一密码').fill('fresh-pass-1')
-      assert.equal((await submitButton(page).textContent())?.trim(), '激活并登录')
+      await waitForText(submitButton(page), '激活并登录', 'the activation button')
       assert.equal(await submitAndWait(page, '/auth/activate'), 200)
       await waitForTopPage(page, WORK)
       await page.locator('[data-test="driver-name"]').filter({ hasText: '陈师傅' }).waitFor()
@@ -192,7 +192,7 @@ describe('sign-in in the browser', () => {
 
       await top.getByRole('button', { name: '返回' }).click()
       await waitForTopPage(page, LOGIN)
-      assert.equal(await page.getByPlaceholder('请输入配送账号').inputValue(), 'driver01')
+      await waitForValue(() => page.getByPlaceholder('请输入配送账号').inputValue(), 'driver01', 'the account field kept on the way back')
     })
   })
 
@@ -201,14 +201,14 @@ describe('sign-in in the browser', () => {
       await openApp(page, app.service, AGREEMENT)
       const top = page.locator('[data-page-top="true"]')
       await top.locator('h2').first().waitFor()
-      assert.deepEqual((await top.locator('h2').allTextContents()).map((t) => t.trim()), HEADINGS)
+      await waitForValue(async () => (await top.locator('h2').allTextContents()).map((t) => t.trim()), HEADINGS, "the agreement's headings")
       // Opened from elsewhere it carries the tab bar with "我的" selected.
-      assert.equal(await top.locator('[data-tab="mine"]').getAttribute('aria-current'), 'page')
+      await waitForValue(() => top.locator('[data-tab="mine"]').getAttribute('aria-current'), 'page', 'the "我的" tab selected')
 
       await top.getByRole('button', { name: '运行环境隐私政策 ↗' }).click()
       await top.getByRole('button', { name: '腾讯位置服务隐私政策 ↗' }).click()
+      await waitForValue(async () => (await page.evaluate(() => (window as unknown as { __opened?: string[] }).__opened ?? [])).length, 2, 'the opened policies')
       const opened = await page.evaluate(() => (window as unknown as { __opened?: string[] }).__opened ?? [])
-      assert.equal(opened.length, 2)
       for (const url of opened) assert.match(url, /^https?:\/\//)
     })
   })

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { BrowserContext, Page } from 'playwright-core'
-import { apiLogin, appFixture, newPhone, openApp, waitForTopPage } from './harness.ts'
+import { apiLogin, appFixture, newPhone, openApp, waitForCount, waitForText, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
 const top = '[data-page-top="true"]'
@@ -108,21 +108,21 @@ describe('malformed records beside sound ones', () => {
     await visit('pages/work/index?section=tasks&status=new', 'pages/work/index', async (page) => {
       const card = page.locator(`${top} [data-task-id="${BROKEN_TASK}"]`)
       await card.waitFor({ timeout: 15000 })
-      assert.match(await card.innerText(), /完好商品/)
-      assert.ok((await page.locator(`${top} article[data-task-id]`).count()) >= 2, 'the other cards stay')
+      await waitForText(card, /完好商品/, 'the broken task card')
+      await waitForCount(page.locator(`${top} article[data-task-id]`), (n) => n >= 2, 'the other cards beside it')
       assert.ok(await page.locator(`${top} nav[aria-label="主导航"]`).isVisible(), 'the work tabs stay')
     })
     await visit(`pages/tasks/detail?id=${BROKEN_TASK}`, 'pages/tasks/detail', async (page) => {
       await page.locator(`${top} .task-detail__goods-name`, { hasText: '完好商品' }).waitFor({ timeout: 15000 })
-      assert.equal(await page.locator(`${top} .task-detail__line`).count(), 1)
+      await waitForCount(page.locator(`${top} .task-detail__line`), 1, 'the one sound goods line')
       await page.locator(`${top}`).getByText('订单详情').first().waitFor()
-      assert.match(await page.locator(`${top}`).innerText(), /坏记录客户/)
+      await waitForText(page.locator(`${top}`), /坏记录客户/, 'the detail page')
     })
     await visit('pages/tasks/history', 'pages/tasks/history', async (page) => {
       const broken = page.locator(`${top} .order-history__card[data-task-id="${BROKEN_TASK}"]`)
       await broken.waitFor({ timeout: 15000 })
-      assert.match(await broken.innerText(), /完好商品/)
-      assert.ok((await page.locator(`${top} .order-history__card`).count()) >= 2, 'the other history cards stay')
+      await waitForText(broken, /完好商品/, 'the broken history card')
+      await waitForCount(page.locator(`${top} .order-history__card`), (n) => n >= 2, 'the other history cards beside it')
     })
   })
 
@@ -131,9 +131,9 @@ describe('malformed records beside sound ones', () => {
       await page.getByRole('heading', { name: '消息通知' }).waitFor({ timeout: 15000 })
       await page.locator(`${top} [data-message-tab="task"]`).click()
       await page.locator(`${top} [data-message-id="RAW-M2"]`).waitFor({ timeout: 15000 })
-      assert.match(await page.locator(`${top} [data-message-id="RAW-M2"]`).innerText(), /完好的任务消息/)
+      await waitForText(page.locator(`${top} [data-message-id="RAW-M2"]`), /完好的任务消息/, 'the sound message')
       // Service texts stay text: the markup is shown, never run.
-      assert.match(await page.locator(`${top} [data-message-id="RAW-M2"]`).innerText(), /<img src=x onerror=alert\(1\)>/)
+      await waitForText(page.locator(`${top} [data-message-id="RAW-M2"]`), /<img src=x onerror=alert\(1\)>/, "the sound message's summary")
       assert.equal(await page.locator(`${top} .work-messages img[src="x"]`).count(), 0)
       await page.locator(`${top} [data-message-id="RAW-M1"]`).waitFor()
     })
@@ -144,9 +144,9 @@ describe('malformed records beside sound ones', () => {
     await visit('pages/work/chat?driverId=%40all', 'pages/work/chat', async (page) => {
       const sound = page.locator(`${top} [data-message-id="RAWC2"]`)
       await sound.waitFor({ timeout: 15000 })
-      assert.match(await sound.innerText(), /完好的群消息/)
+      await waitForText(sound, /完好的群消息/, 'the sound group message')
       await page.locator(`${top} [data-message-id="RAWC1"]`).waitFor()
-      assert.ok((await page.locator(`${top} .chat-row`).count()) >= 3, 'the seeded messages stay')
+      await waitForCount(page.locator(`${top} .chat-row`), (n) => n >= 3, 'the seeded messages beside them')
     })
   })
 
@@ -154,13 +154,13 @@ describe('malformed records beside sound ones', () => {
     await visit('pages/finance/freight-history', 'pages/finance/freight-history', async (page) => {
       const cards = page.locator(`${top} .payment-history__card`)
       await cards.filter({ hasText: '完好用途' }).first().waitFor({ timeout: 15000 })
-      assert.ok((await cards.count()) >= 3, 'the seeded requests stay beside the broken one')
+      await waitForCount(cards, (n) => n >= 3, 'the seeded requests beside the broken one')
     })
     await visit('pages/finance/freight-detail?id=RAW-P1', 'pages/finance/freight-detail', async (page) => {
       const detail = page.locator(`${top} .payment-detail`)
       await detail.getByText('完好附件.pdf').waitFor({ timeout: 15000 })
-      assert.match(await detail.innerText(), /完好用途/)
-      assert.match(await detail.innerText(), /完好备注/)
+      await waitForText(detail, /完好用途/, 'the detail with its sound line')
+      await waitForText(detail, /完好备注/, 'the detail with its sound remark')
       assert.doesNotMatch(await detail.innerText(), /坏附件/)
     })
   })
@@ -171,8 +171,7 @@ describe('malformed records beside sound ones', () => {
       await page.locator(`${top} [data-test="period-label"]`).filter({ hasText: today }).waitFor({ timeout: 15000 })
       await page.locator(`${top} [data-mode="月"]`).click()
       const rows = page.locator(`${top} [data-row]`)
-      await rows.first().waitFor()
-      assert.equal(await rows.count(), Number(today.slice(8, 10)))
+      await waitForCount(rows, Number(today.slice(8, 10)), "the month's day rows up to today")
     })
     await visit('pages/finance/clock', 'pages/finance/clock', async (page) => {
       await page.locator(`${top} [data-date="${today}"]`).waitFor({ timeout: 15000 })

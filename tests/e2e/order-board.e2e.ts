@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { API_PREFIX, apiLogin, appFixture, openApp, signedInPhone, waitForTopPage, type RunningService } from './harness.ts'
+import { API_PREFIX, apiLogin, appFixture, openApp, type RunningService, signedInPhone, waitForText, waitForTopPage, waitForValue } from './harness.ts'
 
 // The batch pick needs the live camera a plain browser lacks: the probe page hands it the file chooser.
 const PROBE = 'pages/test/order-board'
@@ -54,22 +54,22 @@ describe('order board in the browser', () => {
       await waitForTopPage(page, WORK)
       const first = card(page, 'T-D2001-erp-outbound')
       await first.waitFor({ timeout: 15000 })
-      assert.equal(await first.locator('[data-test="card-state"]').innerText(), '待拣货')
-      assert.equal(await first.locator('[data-test="card-phone"]').innerText(), '139 1234 5678')
-      assert.match(await first.innerText(), /冷冻虾仁/)
-      assert.match(await first.innerText(), /牛腱子/)
-      assert.match(await first.locator('[data-test="daily-number"]').innerText(), /^#\d{3}$/)
-      assert.match(await first.innerText(), /冷链/)
+      await waitForText(first.locator('[data-test="card-state"]'), '待拣货', "the outbound card's state")
+      await waitForText(first.locator('[data-test="card-phone"]'), '139 1234 5678', "the outbound card's phone")
+      await waitForText(first, /冷冻虾仁/, "the outbound card's goods")
+      await waitForText(first, /牛腱子/, "the outbound card's goods")
+      await waitForText(first.locator('[data-test="daily-number"]'), /^#\d{3}$/, "the outbound card's daily number")
+      await waitForText(first, /冷链/, "the outbound card's cold-chain mark")
       // A masked number cannot be dialled; a placeholder address cannot be navigated.
-      assert.equal(await card(page, 'T-D2001-hidden-address').getByRole('button', { name: /^拨打电话/ }).isDisabled(), true)
-      assert.equal(await card(page, 'T-D2001-hidden-address').getByRole('button', { name: '导航到收货地址' }).isDisabled(), true)
+      await waitForValue(() => card(page, 'T-D2001-hidden-address').getByRole('button', { name: /^拨打电话/ }).isDisabled(), true, 'the call button of a masked number disabled')
+      await waitForValue(() => card(page, 'T-D2001-hidden-address').getByRole('button', { name: '导航到收货地址' }).isDisabled(), true, 'the navigation button of a placeholder address disabled')
       await shot(page, 'board-new')
 
       // The finished tab shows completed cards with the phone masked and no call.
       await page.locator(`${top} [data-board-tab="third"]`).click()
       const done = card(page, 'T-D2001-completed-today')
       await done.waitFor()
-      assert.equal(await done.locator('[data-test="card-phone"]').innerText(), '139****5678')
+      await waitForText(done.locator('[data-test="card-phone"]'), '139****5678', "the finished card's masked phone")
       assert.equal(await done.getByRole('button', { name: /^拨打电话/ }).count(), 0)
       await shot(page, 'board-finished')
 
@@ -77,7 +77,7 @@ describe('order board in the browser', () => {
       await page.locator(`${top} [data-board-tab="transit"]`).click()
       const delivering = card(page, 'T-D2001-delivering')
       await delivering.waitFor()
-      assert.match(await delivering.innerText(), /配送已用时间 \d{2}:\d{2}:\d{2}/)
+      await waitForText(delivering, /配送已用时间 \d{2}:\d{2}:\d{2}/, "the delivering card's time since the picking")
       await delivering.locator('.order-card__toggle').click()
       await delivering.getByText(/暂无拣货照片|拣货照片/).first().waitFor()
       await shot(page, 'board-transit')
@@ -118,7 +118,7 @@ describe('order board in the browser', () => {
       await shot(page, 'batch-photo')
       await sheet.getByRole('button', { name: '确认拣货（2 单）' }).click()
       await sheet.getByText('成功 2 单').waitFor({ timeout: 30000 })
-      assert.deepEqual(await sheet.locator('[data-test="row-status"]').allInnerTexts(), ['拣货完成', '拣货完成'])
+      await waitForValue(() => sheet.locator('[data-test="row-status"]').allInnerTexts(), ['拣货完成', '拣货完成'], "the batch sheet's row states")
       await shot(page, 'batch-done')
       await sheet.getByRole('button', { name: '完成' }).click()
       await sheet.waitFor({ state: 'detached' })
@@ -182,8 +182,8 @@ describe('order board in the browser', () => {
       await waitForTopPage(page, 'pages/work/index')
       const first = card(page, 'T-D2001-erp-direct')
       await first.waitFor({ timeout: 15000 })
-      assert.equal(await first.locator('[data-test="card-state"]').innerText(), '待拣货')
-      assert.match(await first.innerText(), /冰鲜鸡腿/)
+      await waitForText(first.locator('[data-test="card-state"]'), '待拣货', "the direct card's state")
+      await waitForText(first, /冰鲜鸡腿/, "the direct card's goods")
       await shot(page, 'work-page-board')
       await first.locator('.order-card__name').click()
       await waitForTopPage(page, 'pages/tasks/detail')

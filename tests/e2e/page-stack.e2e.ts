@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { appFixture, newPhone, openApp, topRoute, waitForTopPage } from './harness.ts'
+import { appFixture, newPhone, openApp, topRoute, waitForCount, waitForText, waitForTopPage, waitForValue } from './harness.ts'
 
 const PROBE = 'pages/test/probe'
 const app = appFixture(before, after)
@@ -53,8 +53,8 @@ describe('page stack in the browser', () => {
     await openApp(page, app.service, `${PROBE}?id=a`)
     for (const id of ['b', 'c', 'd']) assert.equal(await move(page, 'navigateTo', `/${PROBE}?id=${id}&n=${id}`), 'ok')
     assert.deepEqual((await stackOf(page)).map((p) => p.query.id), ['a', 'b', 'c', 'd'])
-    assert.equal(await page.locator('section.page-host__page').count(), 4)
-    assert.deepEqual(await visibleProbeIds(page), ['测试页 d'])
+    await waitForCount(page.locator('section.page-host__page'), 4, 'the mounted pages')
+    await waitForValue(() => visibleProbeIds(page), ['测试页 d'], 'the shown page')
     assert.ok(page.url().endsWith(`#/${PROBE}?id=d&n=d`), page.url())
     // Pages below the top were hidden, not unloaded.
     const seenB = await page.evaluate(() => (window as any).__velnorPages.stack.getCurrentPages()[1].instance.seen.slice())
@@ -62,7 +62,7 @@ describe('page stack in the browser', () => {
 
     assert.equal(await move(page, 'navigateBack', 2), 'ok')
     assert.deepEqual((await stackOf(page)).map((p) => p.query.id), ['a', 'b'])
-    assert.deepEqual(await visibleProbeIds(page), ['测试页 b'])
+    await waitForValue(() => visibleProbeIds(page), ['测试页 b'], 'the shown page')
     assert.ok(page.url().endsWith(`#/${PROBE}?id=b&n=b`))
     const log = await page.evaluate(() => (window as any).__velnorPages.log.slice(-3).map((e: { route: string; hook: string }) => e.hook))
     assert.deepEqual(log, ['unload', 'unload', 'show'])
@@ -83,13 +83,13 @@ describe('page stack in the browser', () => {
     assert.equal(await move(page, 'redirectTo', '/pages/auth/agreement?from=b'), 'ok')
     assert.deepEqual((await stackOf(page)).map((p) => p.route), [PROBE, 'pages/auth/agreement'])
     assert.deepEqual((await stackOf(page))[1]!.query, { from: 'b' })
-    assert.equal(await page.locator('section.page-host__page').count(), 2)
+    await waitForCount(page.locator('section.page-host__page'), 2, 'the mounted pages')
 
     assert.equal(await move(page, 'reLaunch', `/${PROBE}?id=z&label=${encodeURIComponent('新 任务')}`), 'ok')
     const stack = await stackOf(page)
     assert.deepEqual(stack.map((p) => p.query), [{ id: 'z', label: '新 任务' }])
     assert.equal(stack[0]!.probe, true, 'the exposed object of the page is its instance')
-    assert.equal(await page.locator('section.page-host__page').count(), 1)
+    await waitForCount(page.locator('section.page-host__page'), 1, 'the mounted pages')
     assert.match(await move(page, 'redirectTo', '/pages/missing'), /^failed: redirectTo:fail/)
     assert.equal((await stackOf(page)).length, 1)
     await context.close()
@@ -111,7 +111,7 @@ describe('page stack in the browser', () => {
     // The history entry is put back, so the next press is a back press again.
     await page.goBack()
     await page.waitForSelector('#app-closed', { timeout: 5000 })
-    assert.match(await page.locator('#app-closed').innerText(), /已退出/)
+    await waitForText(page.locator('#app-closed'), /已退出/, 'the closed-app notice')
     await context.close()
   })
 

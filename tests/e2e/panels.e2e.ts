@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { API_PREFIX, apiLogin, appFixture, newPhone, openApp, signInThroughForm, waitForTopPage } from './harness.ts'
+import { API_PREFIX, apiLogin, appFixture, newPhone, openApp, signInThroughForm, waitForText, waitForTopPage, waitForValue } from './harness.ts'
 
 const app = appFixture(before, after)
 const top = '[data-page-top="true"]'
@@ -131,8 +131,8 @@ describe('work page panels in the browser', () => {
 
       for (const [key, title] of TITLES) {
         await openPanel(key)
-        assert.equal(await sheet.locator('.reference-panels__title').innerText(), title, key)
-        if (key === 'onlineConfirmation') assert.equal(await sheet.locator('[role="timer"]').innerText(), '本次在线 1小时15分钟')
+        await waitForText(sheet.locator('.reference-panels__title'), title, `the title of the ${key} panel`)
+        if (key === 'onlineConfirmation') await waitForText(sheet.locator('[role="timer"]'), '本次在线 1小时15分钟', 'the time online')
         if (key === 'message') await sheet.getByText('今晚 22:00 系统维护。').waitFor()
         if (key === 'profileAccount') {
           await sheet.getByText('张师傅').waitFor()
@@ -149,7 +149,7 @@ describe('work page panels in the browser', () => {
 
       // The update panel carries the brand in place of a title and no drag handle.
       await openPanel('appUpdate')
-      assert.equal((await sheet.locator('.reference-panels__brand').innerText()).replace(/\s/g, ''), 'Velnor配送版')
+      await waitForValue(async () => (await sheet.locator('.reference-panels__brand').innerText()).replace(/\s/g, ''), 'Velnor配送版', "the update panel's brand")
       assert.equal(await sheet.locator('.reference-panels__handle').count(), 0)
       await sheet.getByText('注意事项').waitFor()
       await closePanel()
@@ -163,24 +163,24 @@ describe('work page panels in the browser', () => {
         const el = document.querySelector(selector)
         return !!el && getComputedStyle(el).fontSize === '27px'
       }, heading)
-      assert.equal(await sheet.locator('.font-panel__selected').innerText(), '特大')
-      assert.equal(await sheet.locator('[data-font="maximum"]').getAttribute('aria-pressed'), 'true')
+      await waitForText(sheet.locator('.font-panel__selected'), '特大', 'the chosen text size')
+      await waitForValue(() => sheet.locator('[data-font="maximum"]').getAttribute('aria-pressed'), 'true', 'the largest size pressed')
       assert.equal(await sheet.locator('.font-panel__sample').evaluate((el) => getComputedStyle(el).fontSize), '24px')
-      assert.equal(((await stored(page, PREFERENCES_KEY)) as { font?: string }).font, 'maximum')
+      await waitForValue(async () => ((await stored(page, PREFERENCES_KEY)) as { font?: string }).font, 'maximum', 'the stored text size')
       await shot(page, 'panels-font')
       await sheet.locator('input[type="range"]').fill('1')
       await page.waitForFunction((selector) => {
         const el = document.querySelector(selector)
         return !!el && getComputedStyle(el).fontSize === '18px'
       }, heading)
-      assert.equal(((await stored(page, PREFERENCES_KEY)) as { font?: string }).font, 'standard')
+      await waitForValue(async () => ((await stored(page, PREFERENCES_KEY)) as { font?: string }).font, 'standard', 'the stored text size')
       await closePanel()
 
       // A tap on the dimmed overlay closes; "more" opens its rows' panels.
       await openPanel('more')
       await shot(page, 'panels-more')
       await sheet.locator('[data-open="safety"]').click()
-      assert.equal(await sheet.locator('.reference-panels__title').innerText(), '安全配送提醒')
+      await waitForText(sheet.locator('.reference-panels__title'), '安全配送提醒', 'the safety panel title')
       await page.locator(`${top} .reference-panels__overlay`).click({ position: { x: 20, y: 20 } })
       await sheet.waitFor({ state: 'detached' })
 
@@ -189,16 +189,16 @@ describe('work page panels in the browser', () => {
       const sound = sheet.locator('[data-setting="sound"]')
       const vibration = sheet.locator('[data-setting="vibration"]')
       await sound.click()
-      assert.equal(await sound.getAttribute('aria-checked'), 'false')
-      assert.deepEqual(await stored(page, PREFERENCES_KEY), { sound: false, vibration: true, autoRefresh: false, font: 'standard' })
-      assert.equal(await stored(page, SOUND_KEY), false)
+      await waitForValue(() => sound.getAttribute('aria-checked'), 'false', 'the sound switch off')
+      await waitForValue(() => stored(page, PREFERENCES_KEY), { sound: false, vibration: true, autoRefresh: false, font: 'standard' }, 'the stored preferences')
+      await waitForValue(() => stored(page, SOUND_KEY), false, 'the interface-sound copy')
       await vibration.click()
-      assert.equal(await vibration.getAttribute('aria-checked'), 'false')
-      assert.deepEqual(await stored(page, PREFERENCES_KEY), { sound: false, vibration: false, autoRefresh: false, font: 'standard' })
+      await waitForValue(() => vibration.getAttribute('aria-checked'), 'false', 'the vibration switch off')
+      await waitForValue(() => stored(page, PREFERENCES_KEY), { sound: false, vibration: false, autoRefresh: false, font: 'standard' }, 'the stored preferences')
       assert.equal(await stored(page, SOUND_KEY), false)
       // Auto refresh: stored, and the board, left open, reads the task list again on its own.
       await sheet.locator('[data-setting="autoRefresh"]').click()
-      assert.deepEqual(await stored(page, PREFERENCES_KEY), { sound: false, vibration: false, autoRefresh: true, font: 'standard' })
+      await waitForValue(() => stored(page, PREFERENCES_KEY), { sound: false, vibration: false, autoRefresh: true, font: 'standard' }, 'the stored preferences')
       await shot(page, 'panels-settings')
       const refreshed = page.waitForRequest((r) => r.method() === 'GET' && isBoardRead(r.url()), { timeout: 45_000 })
       await closePanel()
@@ -207,10 +207,10 @@ describe('work page panels in the browser', () => {
       // The sound panel shows the same switch; switching it on again writes both copies.
       await openPanel('soundSettings')
       const soundAgain = sheet.locator('[data-setting="sound"]')
-      assert.equal(await soundAgain.getAttribute('aria-checked'), 'false')
+      await waitForValue(() => soundAgain.getAttribute('aria-checked'), 'false', 'the sound switch still off')
       await soundAgain.click()
-      assert.equal(await stored(page, SOUND_KEY), true)
-      assert.equal(((await stored(page, PREFERENCES_KEY)) as { sound?: boolean }).sound, true)
+      await waitForValue(() => stored(page, SOUND_KEY), true, 'the interface-sound copy')
+      await waitForValue(async () => ((await stored(page, PREFERENCES_KEY)) as { sound?: boolean }).sound, true, 'the stored sound preference')
       await sheet.getByRole('button', { name: '试听提醒音' }).click()
       await sheet.locator('.panel-status', { hasText: /试听完成|暂时无法播放|播放未完成/ }).waitFor({ timeout: 8000 })
       await shot(page, 'panels-sound')
@@ -218,7 +218,7 @@ describe('work page panels in the browser', () => {
 
       // About: the version and the updater's compact form.
       await openPanel('about')
-      assert.equal(await sheet.locator('.panel-about__version').innerText(), '版本 0.48.20261220')
+      await waitForText(sheet.locator('.panel-about__version'), '版本 0.48.20261220', 'the version line')
       await sheet.getByText('v0.48.20261220').waitFor()
       await shot(page, 'panels-about')
       await closePanel()

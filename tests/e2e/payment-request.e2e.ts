@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
-import { API_PREFIX, ROOT, apiLogin, appFixture, clearFaults, openApp, serviceCall, setFault, signedInPhone, waitForTopPage } from './harness.ts'
+import { API_PREFIX, apiLogin, appFixture, clearFaults, openApp, pinnedNow, ROOT, serviceCall, setFault, signedInPhone, waitForCount, waitForText, waitForTopPage, waitForValue } from './harness.ts'
 
 const app = appFixture(before, after)
 let dir = ''
@@ -33,10 +33,18 @@ function withOrientation6(jpeg: Buffer): Buffer {
   return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)])
 }
 
-async function paymentRecords(token: string): Promise<Array<{ id: string; documentNumber: string; details: Array<{ purpose: string }> }>> {
+type PaymentEntry = { id: string; documentNumber: string; paymentDate: string; details: Array<{ purpose: string }> }
+
+async function paymentRecords(token: string): Promise<PaymentEntry[]> {
   const response = await fetch(`${app.service.url}${API_PREFIX}/payment-approvals`, { headers: { authorization: `Bearer ${token}` } })
-  const envelope = (await response.json()) as { data: { records: Array<{ id: string; documentNumber: string; details: Array<{ purpose: string }> }> } }
+  const envelope = (await response.json()) as { data: { records: PaymentEntry[] } }
   return envelope.data.records
+}
+
+/** The phone's own calendar day (this process runs in the phone's zone): the payment date's today. */
+function phoneDay(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 }
 
 describe('payment request in the browser', () => {
@@ -51,7 +59,19 @@ describe('payment request in the browser', () => {
       const form = page.locator(top)
       // The flow read fills in the driver's own department and member.
       await form.getByRole('button', { name: '选择成员' }).filter({ hasText: '张师傅' }).waitFor({ timeout: 15000 })
-      assert.match(await form.getByRole('button', { name: '选择部门' }).innerText(), /浦东车队/)
+      await waitForText(form.getByRole('button', { name: '选择部门' }), /浦东车队/, 'the department the flow read filled in')
+      // The payment date starts at the phone's own today, not China's (they differ on a New York evening).
+      const today = phoneDay(pinnedNow())
+      const dateField = form.locator('button.payment-page__select', { hasText: '付款日期' })
+      await waitForText(dateField, new RegExp(`付款日期\\s*${today}$`), 'the payment date field')
+      await dateField.click()
+      const [y, m, d] = today.split('-').map(Number)
+      await page.getByText(`${y}年${m}月${d}日`).waitFor()
+      // The wheels stand on today too: on 29 February the day wheel reaches the 29th.
+      const wheel = (name: string) => page.locator(`select[aria-label="${name}"]`).evaluate((s: HTMLSelectElement) => s.selectedOptions[0]?.textContent ?? '')
+      await waitForValue(async () => [await wheel('年'), await wheel('月'), await wheel('日')], [`${y}年`, `${m}月`, `${d}日`], "the date sheet's wheels")
+      await page.getByRole('button', { name: '取消' }).click()
+      await page.getByText('选择付款日期').waitFor({ state: 'hidden' })
 
       await form.getByRole('button', { name: '添加明细' }).click()
       await form.getByLabel('明细1付款事项').fill('冷链车租金')
@@ -59,7 +79,7 @@ describe('payment request in the browser', () => {
       await form.getByLabel('明细2付款事项').fill('高速过路费')
       await form.getByLabel('明细2付款金额').fill('300.5')
       await form.locator('.payment-page__amount', { hasText: '5100.50 元' }).waitFor()
-      assert.equal(await form.locator('.payment-page__capitals').innerText(), '（伍仟壹佰圆伍角）')
+      await waitForText(form.locator('.payment-page__capitals'), '（伍仟壹佰圆伍角）', 'the amount in capitals')
 
       // Link one completed delivery from the history.
       await form.getByRole('button', { name: /^添加关联送货单/ }).click()
@@ -100,8 +120,9 @@ describe('payment request in the browser', () => {
       const booked = after.filter((r) => r.details.some((d) => d.purpose === '冷链车租金'))
       assert.equal(booked.length, 1)
       assert.equal(booked[0]!.documentNumber, code)
+      assert.equal(booked[0]!.paymentDate, today)
       // The form is an empty new request again.
-      assert.equal(await form.locator('.payment-line').count(), 1)
+      await waitForCount(form.locator('.payment-line'), 1, 'the one empty line of a new request')
       await shot(page, 'submitted')
     } catch (error) {
       await shot(page, 'failure')

@@ -1,7 +1,7 @@
 // The privacy prompt comes before the first page, once per version; refusing quits.
 import assert from 'node:assert/strict'
 import { after, before, test } from 'node:test'
-import { appFixture, newPhone, PRIVACY_PROMPT_KEY, PRIVACY_PROMPT_VERSION, waitForTopPage } from './harness.ts'
+import { appFixture, newPhone, PRIVACY_PROMPT_KEY, PRIVACY_PROMPT_VERSION, waitForText, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
 
@@ -12,7 +12,7 @@ test('refusing the privacy prompt quits before any page; accepting opens the log
     await page.goto(`${app.service.url}/`)
     const prompt = page.getByRole('dialog').filter({ hasText: '内部使用与权限说明' })
     await prompt.waitFor({ timeout: 15000 })
-    assert.match((await prompt.textContent()) ?? '', /地点未获取/)
+    await waitForText(prompt, /地点未获取/, 'the privacy prompt')
     assert.equal(await page.locator('[data-page-top="true"]').count(), 0)
 
     await page.getByRole('button', { name: '不同意并退出' }).click()

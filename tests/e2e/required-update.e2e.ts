@@ -5,7 +5,7 @@ import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { after, before, describe, it } from 'node:test'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { apiLogin, launchBrowser, newPhone, ROOT, testPassword, waitForTopPage, type RunningService } from './harness.ts'
+import { apiLogin, launchBrowser, newPhone, ROOT, type RunningService, testPassword, waitForText, waitForTopPage } from './harness.ts'
 
 // Updates come only from an HTTPS origin, so this file builds the app for a public HTTPS origin and
 // the browser hands that origin's requests to the local sample service, as a TLS proxy would.
@@ -127,10 +127,8 @@ describe('required update in the browser', () => {
       await waitForTopPage(page, 'pages/update/required')
       const view = top(page)
       await view.getByText(`v0.49.${NEXT_CODE}`).waitFor()
-      const text = await view.innerText()
-      for (const expected of ['Velnor', '配送版', '当前版本 v0.48.20261220', '未上线', '新版本更新内容', '完成更新后才能上线接单', '下载后需在系统安装页面确认']) {
-        assert.ok(text.includes(expected), `missing "${expected}" in:\n${text}`)
-      }
+      const lines = ['Velnor', '配送版', '当前版本 v0.48.20261220', '未上线', '新版本更新内容', '完成更新后才能上线接单', '下载后需在系统安装页面确认']
+      await waitForText(view, (text) => lines.every((line) => text.includes(line)), `the update page with ${lines.join(' / ')}`)
       assert.equal(await view.getByRole('button', { name: '关闭更新提醒' }).count(), 0)
       assert.equal(await view.getByText('稍后更新').count(), 0)
 
@@ -145,7 +143,7 @@ describe('required update in the browser', () => {
       const shell = await page.evaluate(() => (window as any).__updateShell as { installs: string[]; progress: number[] })
       assert.match(shell.installs[0]!, new RegExp(`^/data/user/0/com\\.vorn\\.delivery/doc/updates/vorn-delivery-${NEXT_CODE}-\\d+-1\\.apk$`))
       assert.equal(shell.progress.at(-1), 300000)
-      assert.ok((await view.innerText()).includes('已请求打开系统安装页面'))
+      await waitForText(view, (text) => text.includes('已请求打开系统安装页面'), 'the update page after the installer was asked')
     } finally {
       await context.close()
     }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { BrowserContext, Page } from 'playwright-core'
-import { apiLogin, appFixture, builtApiBaseUrl, newPhone, openApp, topRoute, waitForTopPage } from './harness.ts'
+import { apiLogin, appFixture, builtApiBaseUrl, newPhone, openApp, topRoute, waitForTopPage, waitForValue } from './harness.ts'
 
 const app = appFixture(before, after)
 
@@ -71,13 +71,12 @@ describe('page shell in the browser', () => {
       await waitForTopPage(page, 'pages/auth/agreement')
 
       const nav = page.locator(`${topShell} nav[aria-label="主导航"]`)
-      const labels = await nav.locator('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')))
-      assert.deepEqual(labels, ['订单', '工作台', '接单', '消息', '我的'])
-      assert.equal(await nav.locator('button[aria-current="page"]').getAttribute('aria-label'), '我的')
+      await waitForValue(() => nav.locator('button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label'))), ['订单', '工作台', '接单', '消息', '我的'], 'the tab bar')
+      await waitForValue(() => nav.locator('button[aria-current="page"]').getAttribute('aria-label'), '我的', 'the selected tab')
       // driver01: 5 unread work messages, 3 of them in the muted all-staff group.
       const dot = nav.locator('button[aria-label="消息"] [role="img"]')
       await dot.waitFor({ timeout: 15000 })
-      assert.equal(await dot.getAttribute('aria-label'), '2条未读消息')
+      await waitForValue(() => dot.getAttribute('aria-label'), '2条未读消息', "the messages tab's unread dot")
       // The raised tab sits above the bar.
       const raised = await nav.locator('button[aria-label="接单"] .app-shell__raised').boundingBox()
       const bar = await nav.boundingBox()

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { apiLogin, appFixture, openApp, signedInPhone, waitForTopPage, PROOF_JPEG, deliveredTaskWithPhotos, serviceCall } from './harness.ts'
+import { apiLogin, appFixture, deliveredTaskWithPhotos, openApp, PROOF_JPEG, serviceCall, signedInPhone, waitForCount, waitForTopPage, waitForValue } from './harness.ts'
 
 
 const app = appFixture(before, after)
@@ -45,8 +45,7 @@ describe('task detail page in the browser', () => {
     await page.getByRole('button', { name: '保存备注' }).waitFor()
     await page.getByLabel('配送备注内容').fill('放在前台，已电话告知')
     await page.getByRole('button', { name: '运费' }).click()
-    const typed = await page.getByLabel('配送备注内容').inputValue()
-    assert.equal(typed, '放在前台，已电话告知\n运费：')
+    const typed = await waitForValue(() => page.getByLabel('配送备注内容').inputValue(), '放在前台，已电话告知\n运费：', 'the note with the picked phrase')
     await page.getByLabel('配送备注内容').fill(`${typed}15元`)
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '拍照上传' }).click()])
     await chooser.setFiles(photo)
@@ -67,10 +66,8 @@ describe('task detail page in the browser', () => {
     await evidenceImageLoaded(page, 'picking')
     await evidenceImageLoaded(page, 'arrival')
     await evidenceImageLoaded(page, 'note')
-    const note = await body.locator('.order-evidence__note-text').textContent()
-    assert.equal(note, '放在前台，已电话告知\n运费：15元')
-    const counts = await body.locator('.order-evidence__count').allTextContents()
-    assert.deepEqual(counts, ['1张', '1张', '1张'])
+    await waitForValue(() => body.locator('.order-evidence__note-text').textContent(), '放在前台，已电话告知\n运费：15元', 'the saved note')
+    await waitForValue(() => body.locator('.order-evidence__count').allTextContents(), ['1张', '1张', '1张'], 'the evidence counts')
     await page.screenshot({ path: path.join(dir, 'task-detail-evidence.png'), fullPage: true })
 
     // The picking photo full screen; the back key closes the preview, not the page.
@@ -113,7 +110,7 @@ describe('task detail page in the browser', () => {
     await countdown.waitFor({ timeout: 5000 })
     const first = Number(/（(\d+)s）/.exec((await countdown.textContent()) ?? '')![1])
     assert.ok(first >= 4 && first <= 8, `first countdown ${first}`)
-    assert.equal(await page.getByText('孙女士').count(), 0)
+    await waitForCount(page.getByText('孙女士'), 0, 'the cancelled task gone behind the countdown')
     await page.screenshot({ path: path.join(dir, 'task-detail-cancellation.png') })
     await page.waitForFunction(
       (start) => {
@@ -137,7 +134,7 @@ describe('task detail page in the browser', () => {
     for (const text of ['整箱出库，轻拿轻放', '放门口即可', '请提前电话联系', '需开具增值税普通发票', 'CK20010001', '#001', '拣货已用时间', '调度 王敏']) {
       await body.getByText(text, { exact: true }).first().waitFor()
     }
-    assert.equal(await body.locator('.order-evidence__note-text').textContent(), '暂无')
+    await waitForValue(() => body.locator('.order-evidence__note-text').textContent(), '暂无', 'the empty note')
     await page.close()
 
     const cancelled = await context.newPage()

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { API_PREFIX, apiLogin, appFixture, openApp, signedInPhone, type RunningService } from './harness.ts'
+import { API_PREFIX, apiLogin, appFixture, openApp, type RunningService, signedInPhone, waitForCount, waitForText } from './harness.ts'
 
 const app = appFixture(before, after)
 let dir = ''
@@ -78,15 +78,14 @@ describe('task flow sheet on the work page in the browser', () => {
     const sheet = page.getByRole('dialog', { name: '拣货拍照' })
     await sheet.waitFor({ timeout: 15000 })
     await page.getByRole('button', { name: '拍照', exact: true }).waitFor()
-    const orderLine = await sheet.locator('.reference-flow__order').innerText()
-    assert.match(orderLine, /^订单 SO-TEST-\d{5}$/)
+    const orderLine = await waitForText(sheet.locator('.reference-flow__order'), /^订单 SO-TEST-\d{5}$/, "the sheet's order line")
     const orderNo = orderLine.replace(/^订单 /, '')
     await shot(page, '1-picking-open')
 
     await chooseAlbumPhoto(page, picking)
     await page.getByRole('button', { name: '上传', exact: true }).waitFor()
-    assert.equal(await sheet.locator('.reference-flow__instruction').innerText(), '照片尚未上传，确认后点击上传')
-    assert.equal(await page.getByRole('button', { name: '重拍' }).count(), 1)
+    await waitForText(sheet.locator('.reference-flow__instruction'), '照片尚未上传，确认后点击上传', "the preview's instruction")
+    await waitForCount(page.getByRole('button', { name: '重拍' }), 1, 'the retake button')
     await shot(page, '2-picking-preview')
 
     await page.getByRole('button', { name: '上传', exact: true }).click()
@@ -103,7 +102,7 @@ describe('task flow sheet on the work page in the browser', () => {
     await card.getByRole('button', { name: '配送完成拍照' }).click()
     const arrivalSheet = page.getByRole('dialog', { name: '配送完成拍照' })
     await arrivalSheet.waitFor()
-    assert.equal(await arrivalSheet.locator('.reference-flow__placeholder').innerText(), '拍照或从相册选择送达照片')
+    await waitForText(arrivalSheet.locator('.reference-flow__placeholder'), '拍照或从相册选择送达照片', "the arrival sheet's placeholder")
     await chooseAlbumPhoto(page, arrival)
     await shot(page, '3-arrival-preview')
     await page.getByRole('button', { name: '上传', exact: true }).click()
@@ -137,14 +136,14 @@ describe('task flow sheet on the work page in the browser', () => {
     await page.getByRole('button', { name: '扫描干冰箱二维码' }).click()
     const manual = page.getByRole('dialog', { name: '输入干冰箱箱码' })
     await manual.waitFor()
-    assert.equal(await manual.locator('.reference-flow__manual-hint').innerText(), '当前环境无法调用相机扫码，请手动输入箱码。')
+    await waitForText(manual.locator('.reference-flow__manual-hint'), '当前环境无法调用相机扫码，请手动输入箱码。', "the manual sheet's hint")
     await manual.getByLabel('干冰箱箱码').fill('bx-012')
     await manual.getByRole('button', { name: '查询' }).click()
     const info = page.getByRole('dialog', { name: '蓝箱绑定信息' })
     await info.waitFor()
     await manual.waitFor({ state: 'detached' })
-    assert.equal(await info.locator('.reference-flow__box-title').innerText(), '蓝箱 BX-012')
-    assert.equal(await info.locator('.reference-flow__box-state').innerText(), '未绑定')
+    await waitForText(info.locator('.reference-flow__box-title'), '蓝箱 BX-012', "the box sheet's title")
+    await waitForText(info.locator('.reference-flow__box-state'), '未绑定', "the box's state")
     await shot(page, '5-box-sheet')
     await info.getByRole('button', { name: '绑定本单' }).click()
     await info.getByText('已绑定本单').waitFor()
@@ -153,7 +152,7 @@ describe('task flow sheet on the work page in the browser', () => {
 
     await info.getByRole('button', { name: '关闭' }).click()
     await info.waitFor({ state: 'detached' })
-    assert.equal(await page.locator('.reference-flow__boxes-title').innerText(), '已绑定干冰箱 1 箱')
+    await waitForText(page.locator('.reference-flow__boxes-title'), '已绑定干冰箱 1 箱', 'the bound boxes line')
     await page.getByRole('button', { name: '解绑干冰箱 BX-012' }).click()
     await page.locator('.reference-flow__boxes').waitFor({ state: 'detached' })
     assert.deepEqual((await readTask(service, token, taskId)).containers, [])
@@ -176,7 +175,7 @@ describe('task flow sheet on the work page in the browser', () => {
     await openFlow(page, service, taskId, 'exception')
     await sheet.waitFor({ timeout: 15000 })
     await sheet.getByPlaceholder('请填写异常原因，如客户无法联系、地址有误等').fill('客户电话无人接听\n地址门牌不存在')
-    assert.equal(await sheet.locator('.reference-flow__count').innerText(), '16/300')
+    await waitForText(sheet.locator('.reference-flow__count'), '16/300', "the reason's character count")
     await shot(page, '4-exception')
     await sheet.getByRole('button', { name: '提交异常' }).click()
     await completed(page, '异常已报告，订单已转入异常单')

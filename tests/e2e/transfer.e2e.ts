@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
-import { API_PREFIX, apiLogin, appFixture, openApp, signedInPhone, waitForTopPage } from './harness.ts'
+import { API_PREFIX, apiLogin, appFixture, openApp, signedInPhone, waitForCount, waitForText, waitForTopPage } from './harness.ts'
 
 const app = appFixture(before, after)
 const WORK = 'pages/work/index'
@@ -32,7 +32,7 @@ describe('transfer in the browser', () => {
       await picker.locator('[data-filter="area"]').click()
       await picker.getByPlaceholder('搜索区域').fill('浦东')
       await picker.locator('[data-area="R-SH-PD"]').click()
-      assert.equal(await picker.locator('[data-filter="area"]').innerText(), '浦东新区')
+      await waitForText(picker.locator('[data-filter="area"]'), '浦东新区', 'the area filter')
       await picker.getByPlaceholder('搜索配送员姓名或编号').fill('P2002')
       await picker.getByText('共 1 人').waitFor()
       await picker.locator('[data-driver-id="D2002"]').click()
@@ -40,7 +40,7 @@ describe('transfer in the browser', () => {
       await picker.getByRole('button', { name: '确认转单' }).click()
 
       await page.locator('.van-toast', { hasText: '转单成功' }).waitFor()
-      assert.equal(await page.locator('.van-toast', { hasText: '转单成功' }).locator('.van-toast__icon').count(), 1, 'the success toast has its icon')
+      await waitForCount(page.locator('.van-toast', { hasText: '转单成功' }).locator('.van-toast__icon'), 1, "the success toast's icon")
       // The card has left the board and the stored attempt was completed: no transfer record is left.
       await card.waitFor({ state: 'detached', timeout: 15000 })
       assert.doesNotMatch((await page.evaluate(() => localStorage.getItem('vorn:delivery-app:operation-attempts'))) ?? '', /delivery-transfer-/)

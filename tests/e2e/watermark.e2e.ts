@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { appFixture, openApp, signedInPhone } from './harness.ts'
+import { appFixture, openApp, pinnedNow, signedInPhone } from './harness.ts'
 
 const PROBE = 'pages/test/watermark'
 const app = appFixture(before, after)
@@ -121,7 +121,7 @@ describe('watermark pipeline in the browser', () => {
     assert.equal(view.output?.type, 'jpeg')
     assert.ok(view.output!.size > 0 && view.output!.size <= 4194304)
     assert.deepEqual([view.outputWidth, view.outputHeight], [1600, 1488])
-    assert.ok(Math.abs(view.input!.selectedAt - Date.now()) < 60000)
+    assert.ok(Math.abs(view.input!.selectedAt - pinnedNow()) < 60000)
 
     // The picture fills 0..1199; the band holds four rows of text.
     const drawn = await textRows(page, view.output!.path, 1200)

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { after, before, describe, it } from 'node:test'
 import type { Page } from 'playwright-core'
-import { apiLogin, appFixture, newPhone, openApp, signInThroughForm, topRoute, waitForTopPage } from './harness.ts'
+import { apiLogin, appFixture, newPhone, openApp, signInThroughForm, topRoute, waitForCount, waitForTopPage, waitForValue } from './harness.ts'
 
 const app = appFixture(before, after)
 const WORK = 'pages/work/index'
@@ -201,7 +201,7 @@ describe('work page in the browser', () => {
       await page.screenshot({ path: 'test-results/work-page-message.png' })
       await dialog.getByRole('button').first().click()
       await waitForState(page, (s) => s.panel === '', 'the panel closed')
-      assert.equal(await page.locator(`.work-messages__card--unread[data-message-id="${id}"]`).count(), 0)
+      await waitForCount(page.locator(`.work-messages__card--unread[data-message-id="${id}"]`), 0, 'the opened message no longer unread')
 
       await tab(page, '我的')
       await page.getByText('本月完成单量').waitFor()
@@ -209,7 +209,7 @@ describe('work page in the browser', () => {
       await page.locator('.work-account__menu--logout').click()
       await page.getByRole('dialog').getByRole('button', { name: /退出/ }).last().click()
       await waitForTopPage(page, 'pages/auth/login')
-      assert.equal(await page.evaluate(() => localStorage.getItem('vorn:delivery-app:session')), null)
+      await waitForValue(() => page.evaluate(() => localStorage.getItem('vorn:delivery-app:session')), null, 'the stored session gone after the logout')
     } finally {
       await context.close()
     }
@@ -263,12 +263,12 @@ describe('work page in the browser', () => {
         return Math.round(box.y + box.height)
       }
       const height = page.viewportSize()!.height
-      assert.equal(await bottom(), height)
+      await waitForValue(bottom, height, "the sheet's bottom at the screen's foot")
 
       await sheet.getByPlaceholder('搜索配送员姓名或编号').focus()
       await page.evaluate(() => (window as unknown as { __keyboard(height: number): void }).__keyboard(320))
       await page.waitForFunction((el) => el!.classList.contains('batch-sheet--compact'), await sheet.elementHandle())
-      assert.equal(await bottom(), height - 320)
+      await waitForValue(bottom, height - 320, "the sheet's bottom on the keyboard")
       const box = (await sheet.boundingBox())!
       assert.ok(box.y >= 0, 'the compact sheet fits over the keyboard')
       await sheet.getByPlaceholder('搜索配送员姓名或编号').fill('李')
@@ -277,7 +277,7 @@ describe('work page in the browser', () => {
 
       await page.evaluate(() => (window as unknown as { __keyboard(height: number): void }).__keyboard(0))
       await page.waitForFunction((el) => !el!.classList.contains('batch-sheet--compact'), await sheet.elementHandle())
-      assert.equal(await bottom(), height)
+      await waitForValue(bottom, height, "the sheet's bottom back at the screen's foot")
     } finally {
       await context.close()
     }
