@@ -283,7 +283,9 @@ export async function runBrowserSoak(service: RunningService, browser: Browser, 
     for (let i = 0; i < count; i++) {
       const [method, route] = pick(targets)
       const r = next()
-      const fault = r < 0.45 ? { kind: 'drop' } : r < 0.8 ? { kind: 'status', status: pick([500, 502, 503]) } : { kind: 'delay', delayMs: DELAY_MS }
+      // Chromium itself sends a write again when a connection closes unanswered (once for each idle
+      // connection, same key): a drop of twelve outlasts that and reaches the app.
+      const fault = r < 0.45 ? { kind: 'drop', count: pick([1, 12]) } : r < 0.8 ? { kind: 'status', status: pick([500, 502, 503]) } : { kind: 'delay', delayMs: DELAY_MS }
       await serviceCall(service, 'POST', '/__test/faults', { method, path: route, count: 1, tag, ...fault })
     }
   }
