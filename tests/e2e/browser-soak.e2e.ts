@@ -11,8 +11,7 @@ const trace = process.env.VELNOR_SOAK_TRACE ? (line: string) => console.log(line
 
 describe('browser soak: the main road on a poor mobile link', () => {
   it('applies every write once, and everything shown as done, with faults, double presses and kills', async () => {
-    const debug = process.env.VELNOR_SOAK_DEBUG ? JSON.parse(process.env.VELNOR_SOAK_DEBUG) : {}
-    const report = await runBrowserSoak(app.service, app.browser, { seed: SEED, steps: STEPS, trace, ...debug })
+    const report = await runBrowserSoak(app.service, app.browser, { seed: SEED, steps: STEPS, trace })
     console.log(reportLine(report))
     for (const finding of report.findings) console.log(`  ${finding}`)
     assert.ok(report.steps >= STEPS, `${report.steps} steps`)
@@ -20,5 +19,22 @@ describe('browser soak: the main road on a poor mobile link', () => {
     assert.ok(report.shownDone > 0, 'work was shown as done')
     assert.equal(report.duplicates, 0, report.findings.join('\n'))
     assert.equal(report.lost, 0, report.findings.join('\n'))
+  })
+
+  it('catches a client that takes an undetermined outcome for a failure and retries under a fresh key', async () => {
+    // the probe build's broken client: every sending of a chat message, a chat file or a proof photo gets a new key
+    const report = await runBrowserSoak(app.service, app.browser, {
+      seed: SEED + 1,
+      steps: 24,
+      lanes: 2,
+      work: ['chat', 'task'],
+      faultRate: 0.9,
+      killRate: 0,
+      rekey: '/delivery-messages/chat(/attachments)?$|-photos$',
+      trace,
+    })
+    console.log(`power check (fresh keys): ${reportLine(report)}`)
+    for (const finding of report.findings) console.log(`  ${finding}`)
+    assert.ok(report.duplicates > 0, 'the soak reports the doubled writes')
   })
 })

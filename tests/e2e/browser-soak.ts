@@ -462,7 +462,6 @@ export async function runBrowserSoak(service: RunningService, browser: Browser, 
       if (!seen) await sleep(80)
     }
     if (!seen) return
-    trace(`${job.id} ${job.stage} shown done: ${(await shownNow(lane)).slice(mark).join(' / ')}`)
     shownDone.push({ what: `${job.stage} of ${job.id}`, subject: `${job.id}:${job.stage === 'picking' ? 'start-delivery' : 'deliver'}:${job.assignmentVersion}` })
     if (job.stage === 'picking') {
       shownDone.push({ what: `picking of ${job.id}`, subject: `${job.id}:confirm-picking:${job.assignmentVersion}` })
