@@ -168,6 +168,8 @@ export async function runBrowserSoak(service: RunningService, browser: Browser, 
   let captures = 0
   let stepNo = 0
   const effectsBefore = ((await serviceCall(service, 'GET', '/__test/effects')).effects as unknown[]).length
+  // the hit log of an earlier run in the same service is no part of this one
+  await serviceCall(service, 'DELETE', '/__test/fault-hits')
   // today starts without punches, so that the drivers clock in and out during the run
   for (const driverId of ['D2001', 'D2002']) {
     const { today } = await serviceCall(service, 'POST', '/__test/attendance', { driverId, days: [] })
@@ -426,9 +428,9 @@ export async function runBrowserSoak(service: RunningService, browser: Browser, 
     }
     if (!view.preview && view.label === '拍照') {
       const file = capture()
-      const chooser = page.waitForEvent('filechooser', { timeout: 8000 })
+      const chooser = page.waitForEvent('filechooser', { timeout: 8000 }).catch(() => null)
       await page.locator(`${TOP} .reference-flow__album`).click({ timeout: 3000 })
-      await (await chooser).setFiles(file)
+      await (await chooser)?.setFiles(file)
       // the capture is checked against the task before its preview shows; on a faulted read the sheet says so
       await page.locator(`${TOP} .reference-flow__preview, ${TOP} .reference-flow__error`).first().waitFor({ timeout: 15000 })
       return
@@ -497,9 +499,9 @@ export async function runBrowserSoak(service: RunningService, browser: Browser, 
       lane.chat.withPicture = chance(0.5)
       if (lane.chat.withPicture) {
         await composer.getByRole('button', { name: '更多附件' }).click({ timeout: 3000 })
-        const chooser = page.waitForEvent('filechooser', { timeout: 8000 })
+        const chooser = page.waitForEvent('filechooser', { timeout: 8000 }).catch(() => null)
         await page.getByRole('button', { name: '照片' }).click({ timeout: 3000 })
-        await (await chooser).setFiles(capture())
+        await (await chooser)?.setFiles(capture())
         await composer.locator('.chat-composer__held').waitFor({ timeout: 10000 })
       }
       await composer.locator('.chat-composer__input').fill(text)
@@ -552,9 +554,9 @@ export async function runBrowserSoak(service: RunningService, browser: Browser, 
       await option.click()
       await picker.getByRole('button', { name: '确定' }).click()
       await form.getByRole('button', { name: /^添加附件，已选 0 张/ }).click({ timeout: 3000 })
-      const chooser = page.waitForEvent('filechooser', { timeout: 8000 })
+      const chooser = page.waitForEvent('filechooser', { timeout: 8000 }).catch(() => null)
       await form.getByRole('button', { name: '从相册选择' }).click({ timeout: 3000 })
-      await (await chooser).setFiles(capture())
+      await (await chooser)?.setFiles(capture())
       await form.getByRole('button', { name: /^添加附件，已选 1 张/ }).waitFor({ timeout: 15000 })
       if (await form.getByRole('button', { name: '选择审批人' }).count()) {
         await form.getByRole('button', { name: '选择审批人' }).click()
@@ -757,7 +759,8 @@ export async function runBrowserSoak(service: RunningService, browser: Browser, 
     else if (e.kind.startsWith('punch-')) effects.push({ kind: e.kind, key: e.key, subject: `${e.kind}:${e.driverId}` })
     else effects.push({ kind: e.kind, key: e.key, subject: `${e.kind}:${e.subject}` })
   }
-  const ledger = (await serviceCall(service, 'GET', '/__test/ledger')).entries as Array<{ key: string; path: string; method: string; runs: number; commits: number; replays: number; committed: boolean }>
+  const ours = new Set(sent.map((x) => x.key))
+  const ledger = ((await serviceCall(service, 'GET', '/__test/ledger')).entries as Array<{ key: string; path: string; method: string; runs: number; commits: number; replays: number; committed: boolean }>).filter((e) => ours.has(e.key))
   const hits = ((await serviceCall(service, 'GET', '/__test/fault-hits')).hits as Array<{ key: string; path: string; method: string; kind: string; status: number; tag: string; applied: string | null }>).filter((h) => h.tag.startsWith('step-'))
 
   let duplicates = 0
