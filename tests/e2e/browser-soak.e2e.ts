@@ -11,8 +11,9 @@ const trace = process.env.VELNOR_SOAK_TRACE ? (line: string) => console.log(line
 
 describe('browser soak: the main road on a poor mobile link', () => {
   it('applies every write once, and everything shown as done, with faults, double presses and kills', async () => {
-    const report = await runBrowserSoak(app.service, app.browser, { seed: SEED, steps: STEPS, trace })
+    const report = await runBrowserSoak(app.service, app.browser, { seed: SEED, steps: STEPS, trace, ...(process.env.VELNOR_SOAK_DEBUG ? JSON.parse(process.env.VELNOR_SOAK_DEBUG) : {}) })
     console.log(reportLine(report))
+    console.log(`  shown as done: ${JSON.stringify(report.shownByKind)}; effects ${report.effects}; offline moments ${report.offline}; lost answers never asked again ${report.forgotten}`)
     for (const finding of report.findings) console.log(`  ${finding}`)
     assert.ok(report.steps >= STEPS, `${report.steps} steps`)
     assert.ok(report.faults > 0 && report.reloads > 0, 'faults and kills happened')

@@ -41,6 +41,8 @@ export interface BrowserSoakReport {
   /** Lost answers whose write was never asked for again under its key. */
   forgotten: number
   shownDone: number
+  /** What the pages showed as done, by kind of work. */
+  shownByKind: Record<string, number>
   effects: number
   findings: string[]
 }
@@ -592,7 +594,9 @@ export async function runBrowserSoak(service: RunningService, browser: Browser, 
     const label = page.locator(`${TOP} [data-test="punch-label"]`)
     if (!onPage) {
       await open(lane, 'pages/finance/clock')
-      await label.filter({ hasText: /打卡|重试|已下班/ }).waitFor({ timeout: 20000 }).catch(() => undefined)
+      await label.filter({ hasText: /打卡|重试|已下班/ }).waitFor({ timeout: 20000 }).catch(async () => {
+        trace(`lane ${lane.no}: the clock page shows ${JSON.stringify((await page.locator(TOP).innerText({ timeout: 1000 }).catch(() => '')).slice(0, 200))} at ${await page.locator(TOP).getAttribute('data-route').catch(() => '')}`)
+      })
       return
     }
     const text = (await label.innerText({ timeout: 2000 }).catch(() => '')).trim()
@@ -840,7 +844,13 @@ export async function runBrowserSoak(service: RunningService, browser: Browser, 
 
   for (const lane of lanes) await lane.context.close().catch(() => undefined)
   rmSync(dir, { recursive: true, force: true })
-  return { steps: mainSteps, faults: hits.length + offline, offline, reloads, duplicates, lost, forgotten, shownDone: shownDone.length, effects: effects.length, findings }
+  const shownByKind: Record<string, number> = {}
+  for (const shown of shownDone) {
+    if (shown.subject.includes(':confirm-picking:')) continue
+    const kind = shown.what.replace(/ of BSOAK-.*$/, '')
+    shownByKind[kind] = (shownByKind[kind] ?? 0) + 1
+  }
+  return { steps: mainSteps, faults: hits.length + offline, offline, reloads, duplicates, lost, forgotten, shownDone: shownDone.length, shownByKind, effects: effects.length, findings }
 }
 
 export function reportLine(report: BrowserSoakReport): string {
