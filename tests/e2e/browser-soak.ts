@@ -529,7 +529,7 @@ export async function runBrowserSoak(service: RunningService, browser: Browser, 
   async function paymentStep(lane: Lane): Promise<void> {
     const page = lane.page
     const form = page.locator(TOP)
-    const onPage = (await form.getAttribute('data-route').catch(() => '')) === 'pages/finance/freight'
+    const onPage = (await topRoute(lane)) === 'pages/finance/freight'
     if (!onPage) {
       await open(lane, 'pages/finance/freight')
       await form.getByRole('button', { name: '选择成员' }).filter({ hasText: /师傅/ }).waitFor({ timeout: 20000 })
@@ -587,10 +587,15 @@ export async function runBrowserSoak(service: RunningService, browser: Browser, 
     }
   }
 
+  /** The page on top, read at once (a locator would wait for a page that is not there). */
+  function topRoute(lane: Lane): Promise<string> {
+    return lane.page.evaluate((top) => document.querySelector(top)?.getAttribute('data-route') ?? '', TOP).catch(() => '')
+  }
+
   // ---- clock-in ----
   async function clockStep(lane: Lane): Promise<void> {
     const page = lane.page
-    const onPage = (await page.locator(TOP).getAttribute('data-route').catch(() => '')) === 'pages/finance/clock'
+    const onPage = (await topRoute(lane)) === 'pages/finance/clock'
     const label = page.locator(`${TOP} [data-test="punch-label"]`)
     if (!onPage) {
       await open(lane, 'pages/finance/clock')
@@ -598,6 +603,12 @@ export async function runBrowserSoak(service: RunningService, browser: Browser, 
         trace(`lane ${lane.no}: the clock page shows ${JSON.stringify((await page.locator(TOP).innerText({ timeout: 1000 }).catch(() => '')).slice(0, 200))} at ${await page.locator(TOP).getAttribute('data-route').catch(() => '')}`)
       })
       return
+    }
+    const question = page.getByRole('button', { name: '确认打卡' })
+    if (await question.isVisible().catch(() => false)) {
+      // the late or off-hours question is still open: the driver answers it
+      await question.click({ timeout: 3000 }).catch(() => undefined)
+      await label.filter({ hasText: /打卡|已下班/ }).waitFor({ timeout: 20000 }).catch(() => undefined)
     }
     const text = (await label.innerText({ timeout: 2000 }).catch(() => '')).trim()
     if (text === '今日已下班') {
@@ -628,7 +639,7 @@ export async function runBrowserSoak(service: RunningService, browser: Browser, 
       async () => {
         await button.click({ timeout: 3000 })
         const confirm = page.getByRole('button', { name: '确认打卡' })
-        if (await confirm.waitFor({ timeout: 1500 }).then(() => true, () => false)) await confirm.click()
+        if (await confirm.waitFor({ timeout: 4000 }).then(() => true, () => false)) await confirm.click()
       },
       async () => !(await button.isDisabled({ timeout: 500 })) || (await shownNow(lane)).length > mark,
     )
