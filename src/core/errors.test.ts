@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { codedError, errorCode, errorMessage, errorStatus, RequestError } from './errors'
+import { codedError, errorCode, errorMessage, errorStatus, RequestError, writeFailureMessage } from './errors'
 
 describe('reading a failure', () => {
   it.each([
@@ -20,5 +20,18 @@ describe('reading a failure', () => {
   it('without a fallback a failure without a message reads as the empty text', () => {
     expect(errorMessage(new Error(''))).toBe('')
     expect(errorMessage({})).toBe('')
+  })
+})
+
+describe('a write that failed, as its flow tells it', () => {
+  it.each([
+    ['a lost connection', new RequestError('无法连接配送服务，请检查手机网络后重试。', { code: 'NETWORK_UNAVAILABLE', retryable: true }), '结果未确认'],
+    ['a time-out', new RequestError('请求超时，操作结果尚未确认，请稍后重试。', { code: 'REQUEST_TIMEOUT', retryable: true }), '结果未确认'],
+    ['a broken answer', new RequestError('配送服务返回格式异常，请联系管理员。', { code: 'INVALID_RESPONSE', statusCode: 200 }), '结果未确认'],
+    ['a service refusal', new RequestError('今天已上班打卡，请勿重复打卡。', { code: 'ALREADY_CLOCKED_IN', statusCode: 409 }), '今天已上班打卡，请勿重复打卡。'],
+    ['a server error in its own words', new RequestError('服务繁忙', { code: 'SERVICE_UNAVAILABLE', statusCode: 503, retryable: true }), '服务繁忙'],
+    ['a failure without a message', {}, '结果未确认'],
+  ])('%s', (_name, failure, shown) => {
+    expect(writeFailureMessage(failure, '结果未确认')).toBe(shown)
   })
 })

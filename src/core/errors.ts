@@ -61,3 +61,15 @@ export function errorMessage(error: unknown, fallback = ''): string {
   const message = (error as { message?: unknown } | null)?.message
   return typeof message === 'string' && message.trim() !== '' ? message : fallback
 }
+
+const UNANSWERED_CODES = new Set(['NETWORK_UNAVAILABLE', 'REQUEST_TIMEOUT', 'INVALID_RESPONSE'])
+
+/**
+ * A write's failure as the flow tells it: when no usable answer came (lost connection, time-out,
+ * broken answer) the write may have been applied, so the flow's own text for an undetermined
+ * outcome; otherwise the failure's message (the service's own words), or that text when it has none.
+ */
+export function writeFailureMessage(error: unknown, undetermined: string): string {
+  if (UNANSWERED_CODES.has(errorCode(error))) return undetermined
+  return errorMessage(error, undetermined)
+}

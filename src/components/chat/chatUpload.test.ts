@@ -232,6 +232,27 @@ describe('sending with an upload', () => {
     thread.dispose()
   })
 
+  it.each([
+    ['the upload', 'POST /delivery-messages/chat/attachments', '附件上传未确认，请重试。'],
+    ['the message', 'POST /delivery-messages/chat', '发送结果未确认，请重试。'],
+  ])('an answer to %s that never came says the outcome is unconfirmed, not that the network is down', async (_what, route, shown) => {
+    serve('D2', {
+      'POST /delivery-messages/chat/attachments': [() => ok({ id: 'F1', name: 'a.png', mimeType: 'image/png' })],
+      [route]: [
+        () => {
+          throw new Error('socket hang up')
+        },
+      ],
+    })
+    const { thread, composer } = await openThread({ driverId: 'D2' })
+    composer.hold({ name: 'a.png', mimeType: 'image/png', base64: 'AAAA' }, 'chat-file')
+    composer.typed('到了')
+    await composer.send()
+    expect(thread.state.sendError).toBe(shown)
+    expect(thread.state.draft).toBe('到了')
+    thread.dispose()
+  })
+
   it('an upload answered without a valid id is unconfirmed and keeps the picked file', async () => {
     serve('D2', { 'POST /delivery-messages/chat/attachments': [() => ok({ id: '../x' })] })
     const { thread, composer } = await openThread({ driverId: 'D2' })

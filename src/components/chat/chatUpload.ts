@@ -6,7 +6,7 @@ import { fileChooser } from '@/platform/file-chooser'
 import { files, type DataUrlReader, type FileObject } from '@/platform/files'
 import { media } from '@/platform/media'
 import { DeliveryApi } from '@/core/api'
-import { codedError, errorCode, errorMessage } from '@/core/errors'
+import { codedError, errorCode, errorMessage, writeFailureMessage } from '@/core/errors'
 import { cleanFileName } from '@/core/file-names'
 import { makeIdempotencyKey } from '@/core/ids'
 import { hasChatFileChooser, readChatFileAnswer, selectDeliveryChatFile } from '@/core/native/camera-plugin'
@@ -360,9 +360,11 @@ export class ChatComposer {
     s.sending = true
     s.sendError = ''
     s.panel = ''
+    let uploading = false
     try {
       const held = s.attachment
       if (held && !held.id) {
+        uploading = true
         const body: Record<string, unknown> = { name: held.name, mimeType: held.mimeType, base64: held.base64 }
         if (held.durationMs !== undefined) body.durationMs = held.durationMs
         const answer = recordOf(await DeliveryApi.uploadChat(body, this.uploadKey))
@@ -376,6 +378,7 @@ export class ChatComposer {
         const duration = typeof answer.durationMs === 'number' ? answer.durationMs : held.durationMs
         if (duration !== undefined) uploaded.durationMs = duration
         s.attachment = uploaded
+        uploading = false
         // the next send uses the uploaded id
         if (!t.visible) return
       }
@@ -408,7 +411,8 @@ export class ChatComposer {
         void t.load(t.pageLoaded && s.messages.length > 1 ? 'refresh' : 'reset')
       }
     } catch (error) {
-      if (t.isCurrent()) s.sendError = errorMessage(error, UPLOAD_TEXTS.sendUnconfirmed)
+      // an answer that never came leaves the outcome open: the composer says so in its own words
+      if (t.isCurrent()) s.sendError = writeFailureMessage(error, uploading ? UPLOAD_TEXTS.uploadUnconfirmed : UPLOAD_TEXTS.sendUnconfirmed)
     } finally {
       if (t.isCurrent()) {
         s.sending = false

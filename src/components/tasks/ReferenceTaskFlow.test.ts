@@ -259,6 +259,29 @@ describe('ReferenceTaskFlow photo road', () => {
     expect(wrapper!.emitted('completed')).toHaveLength(1)
   })
 
+  it.each([
+    ['a lost connection under the upload', 'uploadPickingPhoto', 'NETWORK_UNAVAILABLE'],
+    ['a time-out of the upload', 'uploadPickingPhoto', 'REQUEST_TIMEOUT'],
+    ['a lost answer of the journalled acceptance', 'action', 'NETWORK_UNAVAILABLE'],
+  ] as const)('%s says the outcome is not confirmed, not that the network is down', async (_name, call, code) => {
+    const sheet = setup()
+    await openSheet(sheet)
+    await shutter().trigger('click')
+    await settle()
+    service.fail(call, new RequestError('无法连接配送服务，请检查手机网络后重试。', { code, retryable: true }))
+    await shutter().trigger('click')
+    await settle()
+    expect(text('.reference-flow__error')).toBe('提交结果尚未确认，请重试。')
+    expect(wrapper!.emitted('completed')).toBeUndefined()
+  })
+
+  it('a failed open that sent no write keeps the read failure\'s own message', async () => {
+    const sheet = setup()
+    service.fail('detail', new RequestError('无法连接配送服务，请检查手机网络后重试。', { code: 'NETWORK_UNAVAILABLE', retryable: true }))
+    await openSheet(sheet)
+    expect(text('.reference-flow__error')).toBe('无法连接配送服务，请检查手机网络后重试。')
+  })
+
   it('the album photo of the arrival stage is uploaded and delivers the task', async () => {
     const sheet = setup({ taskAcceptedAt: '2026-12-30T00:00:00Z', pickingStatus: 'CONFIRMED', businessStatus: 'DELIVERING' })
     await openSheet(sheet, 'arrival')

@@ -242,8 +242,7 @@ describe('ClockInPage', () => {
     })
     await find(page, 'punch').trigger('click')
     await settle()
-    expect(testPlatform().dialogs.toasts.at(-1)?.duration).toBe(3000)
-    expect(testPlatform().dialogs.toasts.at(-1)?.title).toBeTruthy()
+    expect(testPlatform().dialogs.toasts.at(-1)).toEqual({ title: '打卡结果未确认，请核对记录。', icon: 'none', duration: 3000 })
     expect(gets()).toHaveLength(2)
   })
 

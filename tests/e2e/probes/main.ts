@@ -4,6 +4,7 @@ import { launchApp } from '@/app'
 import { dialogs } from '@/platform/dialogs'
 import type { PageHookKind } from '@/platform/page-hooks'
 import type { RouteEntry } from '@/core/routes'
+import { installTestLink } from './link'
 
 const hookLog: Array<{ route: string; hook: string; detail?: unknown }> = []
 
@@ -27,6 +28,7 @@ const platform = launchApp({
     { entry: probe('pages/test/order-board', '订单看板测试', 'OrderBoardProbePage'), load: () => import('./OrderBoardProbePage.vue') },
   ],
 })
+installTestLink()
 
 ;(window as unknown as Record<string, unknown>).__velnorPages = {
   stack: platform.stack,
