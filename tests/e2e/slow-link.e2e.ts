@@ -9,7 +9,7 @@ import { API_PREFIX, ROOT, appFixture, clearFaults, openApp, serviceCall, setFau
 import { POOR_LINK } from './browser-soak.ts'
 
 const app = appFixture(before, after)
-const PHOTO = path.join(ROOT, 'src/components/tasks/fixtures/proof-photo.jpg')
+const PHOTO = path.join(ROOT, 'tests/support/fixtures/proof-photo.jpg')
 const TOP = '[data-page-top="true"]'
 const WRITES = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
