@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { API_PREFIX, PRIVACY_PROMPT_KEY, PRIVACY_PROMPT_VERSION, SESSION_KEY, apiLogin, serviceCall, type RunningService } from './harness.ts'
+import { doubledWrites, type LedgerEntry } from '../support/soak-verdict.ts'
 
 export interface BrowserSoakOptions {
   seed: number
@@ -775,36 +776,18 @@ export async function runBrowserSoak(service: RunningService, browser: Browser, 
     else effects.push({ kind: e.kind, key: e.key, subject: `${e.kind}:${e.subject}` })
   }
   const ours = new Set(sent.map((x) => x.key))
-  const ledger = ((await serviceCall(service, 'GET', '/__test/ledger')).entries as Array<{ key: string; path: string; method: string; runs: number; commits: number; replays: number; committed: boolean }>).filter((e) => ours.has(e.key))
+  const ledger = ((await serviceCall(service, 'GET', '/__test/ledger')).entries as LedgerEntry[]).filter((e) => ours.has(e.key))
   const hits = ((await serviceCall(service, 'GET', '/__test/fault-hits')).hits as Array<{ key: string; path: string; method: string; kind: string; status: number; tag: string; applied: string | null }>).filter((h) => h.tag.startsWith('step-'))
 
-  let duplicates = 0
   let lost = 0
   let forgotten = 0
-  // one key, one effect
-  const byKey = new Map<string, number>()
-  for (const e of effects) if (e.key) byKey.set(e.key, (byKey.get(e.key) ?? 0) + 1)
-  for (const [key, times] of byKey) {
-    if (times > 1) {
-      duplicates += times - 1
-      findings.push(`key ${key} applied ${times} times`)
-    }
-  }
-  // one intent, one effect
-  const bySubject = new Map<string, number>()
-  for (const e of effects) bySubject.set(e.subject, (bySubject.get(e.subject) ?? 0) + 1)
-  for (const [subject, times] of bySubject) {
-    if (times > 1) {
-      duplicates += times - 1
-      findings.push(`${subject} applied ${times} times`)
-    }
-  }
-  for (const entry of ledger) {
-    if (entry.commits > 1) {
-      duplicates += entry.commits - 1
-      findings.push(`ledger key ${entry.key} committed ${entry.commits} times`)
-    }
-  }
+  const appliedKeys = new Set(effects.map((e) => e.key).filter(Boolean))
+  const duplicates = doubledWrites(
+    effects,
+    effects.map((e) => e.subject),
+    ledger,
+    findings,
+  )
   // what a page showed as done was applied
   for (const shown of shownDone) {
     if (!effects.some((e) => e.subject === shown.subject)) {
@@ -833,7 +816,7 @@ export async function runBrowserSoak(service: RunningService, browser: Browser, 
   }
   const serviceSaw = (key: string) => ledgerByKey.has(key) || hits.some((h) => h.key === key)
   for (const key of seenKeys) {
-    if (!serviceSaw(key) || byKey.has(key) || journalled.has(key) || exempt(key)) continue
+    if (!serviceSaw(key) || appliedKeys.has(key) || journalled.has(key) || exempt(key)) continue
     const entry = ledgerByKey.get(key)
     if (entry && entry.runs > 0 && !entry.committed) continue
     lost++

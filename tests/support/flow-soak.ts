@@ -11,6 +11,7 @@ import { MemoryStorage } from '@/platform/testing/storage'
 import { OPERATION_ATTEMPTS_KEY } from '@/core/storage-keys'
 import type { CapturedPhoto } from '@/core/photos'
 import { SERVICE_PASSWORD, bootApp, readFixture, testRoute, type App, type RunningService } from './flow-harness'
+import { doubledWrites, type LedgerEntry } from './soak-verdict'
 import type { FlowStage, ReferenceFlow } from '@/components/tasks/flow'
 import type { DeliveryTask } from '@/core/task-record'
 
@@ -1119,7 +1120,7 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
   for (const e of (await serviceEffects()) as Array<Effect & { driverId: string }>) {
     effects.push({ ...e, subject: e.kind.startsWith('punch-') ? `${e.kind}:${e.driverId}:${e.subject}` : `${e.kind}:${e.subject}` })
   }
-  const ledger = (await testRoute(service, 'GET', '/__test/ledger')).entries as Array<{ key: string; path: string; method: string; runs: number; commits: number; replays: number; committed: boolean }>
+  const ledger = (await testRoute(service, 'GET', '/__test/ledger')).entries as LedgerEntry[]
   const hits = ((await testRoute(service, 'GET', '/__test/fault-hits')).hits as Array<{ key: string; path: string; method: string; kind: string; status: number; tag: string; applied: string | null }>).filter((h) => h.tag.startsWith('step-'))
   const vault = (phone.get(OPERATION_ATTEMPTS_KEY) ?? { accounts: {} }) as { accounts?: Record<string, { entries?: Record<string, { idempotencyKey?: string }> }> }
   const journalled = new Set<string>()
@@ -1129,19 +1130,9 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
   // the soak made every reassignment itself
   const finalAssignment = new Map(jobs.map((job) => [job.id, job.assignmentVersion]))
 
-  let duplicates = 0
   let lost = 0
   let forgotten = 0
   const mine = effects.filter((e) => e.key !== '' || e.kind.startsWith('bind:'))
-  // one key, one effect
-  const byKey = new Map<string, number>()
-  for (const e of mine) if (e.key) byKey.set(e.key, (byKey.get(e.key) ?? 0) + 1)
-  for (const [key, times] of byKey) {
-    if (times > 1) {
-      duplicates += times - 1
-      findings.push(`key ${key} applied ${times} times`)
-    }
-  }
   // one intent, one effect: the subject of each effect names the intent
   const subjectOf = (e: Effect): string => {
     if (e.task) {
@@ -1150,24 +1141,13 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
     }
     return e.subject
   }
-  const bySubject = new Map<string, number>()
-  for (const e of mine) {
-    if (/^outbound-/.test(e.kind)) continue
-    const s = subjectOf(e)
-    bySubject.set(s, (bySubject.get(s) ?? 0) + 1)
-  }
-  for (const [subject, times] of bySubject) {
-    if (times > 1) {
-      duplicates += times - 1
-      findings.push(`${subject} applied ${times} times`)
-    }
-  }
-  for (const entry of ledger) {
-    if (entry.commits > 1) {
-      duplicates += entry.commits - 1
-      findings.push(`ledger key ${entry.key} committed ${entry.commits} times`)
-    }
-  }
+  const appliedKeys = new Set(mine.map((e) => e.key).filter(Boolean))
+  const duplicates = doubledWrites(
+    mine,
+    mine.filter((e) => !/^outbound-/.test(e.kind)).map(subjectOf),
+    ledger,
+    findings,
+  )
   // what the driver was told went through must be there
   for (const i of intents) {
     if (!i.confirmed || i.subject === '') continue
@@ -1193,7 +1173,7 @@ export async function runSoak(service: RunningService, options: SoakOptions): Pr
     return false
   }
   for (const key of seenKeys) {
-    if (byKey.has(key) || journalled.has(key) || exempt(key)) continue
+    if (appliedKeys.has(key) || journalled.has(key) || exempt(key)) continue
     const entry = ledgerByKey.get(key)
     if (entry && entry.runs > 0 && !entry.committed) continue
     lost++
