@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { API_PREFIX, PRIVACY_PROMPT_KEY, PRIVACY_PROMPT_VERSION, SESSION_KEY, apiLogin, serviceCall, type RunningService } from './harness.ts'
-import { doubledWrites, type LedgerEntry } from '../support/soak-verdict.ts'
+import { doubledWrites, seededRandom, type LedgerEntry } from '../support/soak-verdict.ts'
 
 export interface BrowserSoakOptions {
   seed: number
@@ -59,18 +59,6 @@ const WRITE = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 const TOP = '[data-page-top="true"]'
 
 type Rec = Record<string, any>
-
-/** A small seeded generator, so that a failing run can be repeated. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 

@@ -11,7 +11,7 @@ import { MemoryStorage } from '@/platform/testing/storage'
 import { OPERATION_ATTEMPTS_KEY } from '@/core/storage-keys'
 import type { CapturedPhoto } from '@/core/photos'
 import { SERVICE_PASSWORD, bootApp, readFixture, testRoute, type App, type RunningService } from './flow-harness'
-import { doubledWrites, type LedgerEntry } from './soak-verdict'
+import { doubledWrites, seededRandom, type LedgerEntry } from './soak-verdict'
 import type { FlowStage, ReferenceFlow } from '@/components/tasks/flow'
 import type { DeliveryTask } from '@/core/task-record'
 
@@ -64,18 +64,6 @@ export interface SoakReport {
 // The client gives up after CLIENT_TIMEOUT_MS; a delayed answer comes a little later.
 const CLIENT_TIMEOUT_MS = 200
 const DELAY_MS = 260
-
-/** A small seeded generator, so that a failing run can be repeated. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 type Rec = Record<string, any>
 

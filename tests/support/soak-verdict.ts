@@ -1,5 +1,18 @@
-// The counting both fault soaks (the Node one over the flow modules, the browser one over the pages)
-// share: a write applied more than once, told by its key, its intent, or the service's ledger.
+// What both fault soaks (the Node one over the flow modules, the browser one over the pages) share:
+// their seeded choices, and the counting of a write applied more than once, told by its key, its
+// intent, or the service's ledger.
+
+/** A small seeded generator, so that a failing run can be repeated. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
 
 /** A row of the sample service's idempotency ledger, as its test route answers it. */
 export interface LedgerEntry {
